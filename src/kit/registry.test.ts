@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Controller } from './controller';
+import { Registry, Scope, token } from './registry';
+
+class Counter extends Controller {
+  static made = 0;
+  inits = 0;
+  closes = 0;
+  constructor() {
+    super();
+    Counter.made++;
+  }
+  override onInit(): void {
+    this.inits++;
+  }
+  override onClose(): void {
+    this.closes++;
+    super.onClose();
+  }
+}
+
+class Helper {}
+
+describe('Registry', () => {
+  let registry: Registry;
+  beforeEach(() => {
+    registry = new Registry();
+    Counter.made = 0;
+  });
+
+  it('creates a lazy entry on first look-up, once, and runs onInit once', () => {
+    registry.lazyPut(Counter, () => new Counter());
+    expect(Counter.made).toBe(0);
+    const a = registry.find(Counter);
+    expect(registry.find(Counter)).toBe(a);
+    expect(Counter.made).toBe(1);
+    expect(a.inits).toBe(1);
+  });
+
+  it('put keeps an instance already registered and never runs the new factory', () => {
+    const first = registry.put(Counter, () => new Counter());
+    const second = registry.put(Counter, () => new Counter());
+    expect(second).toBe(first);
+    expect(Counter.made).toBe(1);
+  });
+
+  it('put creates a lazily registered entry instead of replacing it', () => {
+    let lazyRan = false;
+    registry.lazyPut(Counter, () => {
+      lazyRan = true;
+      return new Counter();
+    });
+    registry.put(Counter, () => new Counter());
+    expect(lazyRan).toBe(true);
+    expect(Counter.made).toBe(1);
+  });
+
+  it('disposing a scope closes what was registered in it, also from inside its factories', () => {
+    const route = new Scope('/home');
+    const port = token<{ name: string }>('port');
+    registry.put(port, () => ({ name: 'permanent' }));
+    registry.lazyPut(
+      Counter,
+      () => {
+        registry.put(Helper, () => new Helper());
+        return new Counter();
+      },
+      { scope: route },
+    );
+    const counter = registry.find(Counter);
+    expect(registry.isRegistered(Helper)).toBe(true);
+    registry.disposeScope(route);
+    expect(counter.closes).toBe(1);
+    expect(counter.isClosed).toBe(true);
+    expect(registry.isRegistered(Counter)).toBe(false);
+    expect(registry.isRegistered(Helper)).toBe(false);
+    expect(registry.find(port).name).toBe('permanent');
+  });
+
+  it('names the missing type when a look-up fails', () => {
+    expect(() => registry.find(Helper)).toThrow('"Helper" not found');
+  });
+
+  it('forgets an entry whose factory threw, so a later put can succeed', () => {
+    expect(() =>
+      registry.put(Counter, () => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(registry.put(Counter, () => new Counter())).toBeInstanceOf(Counter);
+  });
+});

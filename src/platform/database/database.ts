@@ -1,0 +1,319 @@
+import { token } from '../../kit/registry';
+
+/**
+ * The database port: the document database that the back office fills (Cloud Firestore in
+ * production, our embedded backend elsewhere), seen through its device cache.
+ *
+ * References, queries, timestamps and snapshots are plain values of this module, so app code
+ * builds them without a connection and every adapter speaks the same types.
+ */
+
+/** Where a read is answered: the server only, the device cache only, or the server when reachable, else the cache. */
+export type Source = 'server' | 'cache' | 'default';
+
+export type DocumentData = { [field: string]: unknown };
+
+export type DatabaseErrorCode =
+  | 'unavailable'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'failed-precondition'
+  | 'deadline-exceeded'
+  | 'internal';
+
+export class DatabaseError extends Error {
+  override readonly name = 'DatabaseError';
+  constructor(
+    readonly code: DatabaseErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Thrown when outside input would not name exactly one path segment. */
+export class InvalidPathError extends Error {
+  override readonly name = 'InvalidPathError';
+}
+
+/** Refuses an id that would address another document: empty, ".", "..", or containing "/". */
+export function checkSegment(id: string, what = 'An id'): string {
+  if (id === '' || id === '.' || id === '..' || id.includes('/')) {
+    throw new InvalidPathError(
+      `${what} "${id}" cannot be used: it must not be empty, "." or ".." or contain "/".`,
+    );
+  }
+  return id;
+}
+
+function splitPath(path: string): string[] {
+  const segments = path.split('/');
+  for (const s of segments) checkSegment(s, 'A path segment');
+  return segments;
+}
+
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new random document id of 20 characters, as Firestore makes them. */
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  for (const b of bytes) {
+    // 62 * 4 = 248: drop values that would bias the choice.
+    if (b < 248) id += AUTO_ID_CHARS.charAt(b % 62);
+    if (id.length === 20) return id;
+  }
+  return id + autoId().slice(0, 20 - id.length);
+}
+
+export class DocumentReference {
+  readonly id: string;
+  private constructor(
+    /** Slash-separated path with an even number of segments, e.g. "vehicles/V1/scans/abc". */
+    readonly path: string,
+  ) {
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** @internal Use `doc()` or `CollectionReference.doc()`. */
+  static fromSegments(segments: readonly string[]): DocumentReference {
+    if (segments.length === 0 || segments.length % 2 !== 0) {
+      throw new InvalidPathError(`"${segments.join('/')}" is not a document path.`);
+    }
+    return new DocumentReference(segments.join('/'));
+  }
+
+  get parent(): CollectionReference {
+    return CollectionReference.fromSegments(this.path.split('/').slice(0, -1));
+  }
+
+  collection(id: string): CollectionReference {
+    return CollectionReference.fromSegments([...this.path.split('/'), checkSegment(id)]);
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof DocumentReference && other.path === this.path;
+  }
+
+  toString(): string {
+    return `DocumentReference(${this.path})`;
+  }
+}
+
+export type FilterOp = '==' | 'array-contains';
+
+export interface Filter {
+  readonly field: string;
+  readonly op: FilterOp;
+  readonly value: unknown;
+}
+
+export class Query {
+  protected constructor(
+    readonly collectionPath: string,
+    readonly filters: readonly Filter[],
+  ) {}
+
+  /** A query with one more filter; filters are and-ed. */
+  where(field: string, op: FilterOp, value: unknown): Query {
+    return new Query(this.collectionPath, [...this.filters, { field, op, value }]);
+  }
+}
+
+export class CollectionReference extends Query {
+  readonly id: string;
+  private constructor(readonly path: string) {
+    super(path, []);
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** @internal Use `collection()` or `DocumentReference.collection()`. */
+  static fromSegments(segments: readonly string[]): CollectionReference {
+    if (segments.length % 2 !== 1) {
+      throw new InvalidPathError(`"${segments.join('/')}" is not a collection path.`);
+    }
+    return new CollectionReference(segments.join('/'));
+  }
+
+  /** The document with this id, or a new one with a generated id. The id must be one segment. */
+  doc(id?: string): DocumentReference {
+    return DocumentReference.fromSegments([...this.path.split('/'), checkSegment(id ?? autoId())]);
+  }
+
+  get parent(): DocumentReference | null {
+    const segments = this.path.split('/');
+    return segments.length > 1 ? DocumentReference.fromSegments(segments.slice(0, -1)) : null;
+  }
+
+  isEqual(other: unknown): boolean {
+    return other instanceof CollectionReference && other.path === this.path;
+  }
+}
+
+/** A collection by its full path ("vehicles", "vehicles/V1/scans"). */
+export function collection(path: string): CollectionReference {
+  return CollectionReference.fromSegments(splitPath(path));
+}
+
+/** A document by its full path ("vehicles/V1"). */
+export function doc(path: string): DocumentReference {
+  return DocumentReference.fromSegments(splitPath(path));
+}
+
+const NANOS_PER_MILLI = 1_000_000;
+
+/** A point in time with nanosecond precision, as the database stores it. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new RangeError('Timestamp seconds and nanoseconds must be integers.');
+    }
+    if (nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new RangeError(`Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanos = Math.round((ms - seconds * 1000) * NANOS_PER_MILLI);
+    return new Timestamp(seconds, nanos);
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / NANOS_PER_MILLI);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: unknown): boolean {
+    return (
+      other instanceof Timestamp &&
+      other.seconds === this.seconds &&
+      other.nanoseconds === this.nanoseconds
+    );
+  }
+
+  /** Negative, zero or positive as this is before, at or after `other`. */
+  compareTo(other: Timestamp): number {
+    return this.seconds - other.seconds || this.nanoseconds - other.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** A write value that adds elements to an array field, skipping those already present. */
+export class ArrayUnion {
+  constructor(readonly elements: readonly unknown[]) {}
+}
+
+export function arrayUnion(...elements: unknown[]): ArrayUnion {
+  return new ArrayUnion(elements);
+}
+
+function getField(data: DocumentData | undefined, field: string): unknown {
+  let value: unknown = data;
+  for (const part of field.split('.')) {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+    value = (value as DocumentData)[part];
+  }
+  return value;
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+    /** True when the cache answered the read. */
+    readonly fromCache = false,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+
+  /** A field by name (dots reach into maps), or undefined when absent. */
+  get(field: string): unknown {
+    return getField(this.fields, field);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, fields: DocumentData, fromCache = false) {
+    super(ref, fields, fromCache);
+  }
+
+  override data(): DocumentData {
+    return super.data() ?? {};
+  }
+}
+
+export class QuerySnapshot {
+  constructor(
+    /** In document-id order. */
+    readonly docs: readonly QueryDocumentSnapshot[],
+    readonly fromCache = false,
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+}
+
+export interface ReadOptions {
+  source?: Source;
+}
+
+export interface SetOptions {
+  /** Write the given fields and keep all others (creating the document if missing). */
+  merge?: boolean;
+}
+
+/**
+ * One-time reads and single writes. Writes are applied to the device cache at once, so a cache
+ * read right after sees them; their promise resolves only when the server has confirmed them,
+ * so offline it stays pending while the write waits in the client's persistent queue.
+ */
+export interface Database {
+  /**
+   * Reads one document. From the cache: fails with "unavailable" when the cache does not hold
+   * the document at all; gives a snapshot that does not exist when the cache knows it is missing.
+   * From the server: fails with "unavailable" without a network.
+   */
+  getDoc(ref: DocumentReference, options?: ReadOptions): Promise<DocumentSnapshot>;
+  /** Runs a query; results come in document-id order. A cache query over unknown data is empty. */
+  getDocs(query: Query, options?: ReadOptions): Promise<QuerySnapshot>;
+  /** Plain set replaces the document; merging set writes the given fields only. */
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes the given fields; rejects with "not-found" when the server has no such document. */
+  update(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** Creates a document with a generated id; resolves with its reference once confirmed. */
+  add(collection: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+}
+
+export const databasePort = token<Database>('Database');
