@@ -175,7 +175,7 @@ describe('emptying after an upload', () => {
     const repo = await startApp();
     await repo.deleteConsignments();
     await repo.deleteAllNewVehicles();
-    expect(faulty.written.size).toBe(0);
+    expect(faulty.writes.size).toBe(0);
     await repo.saveHistory(history({ vin: 'A', consignmentId: 'C1' }));
     await repo.saveHistory(history({ vin: 'B', consignmentId: 'C2' }));
     await repo.saveVehicle(new VehicleModel({ vin: 'N1' }));

@@ -16,8 +16,8 @@ interface Fault {
  */
 export class FaultyFiles implements Files {
   private readonly faults: Fault[] = [];
-  /** Bytes handed to write or append, by path; for checking what reached the adapter. */
-  readonly written = new Map<string, number>();
+  /** Successful writes and appends, by path: what reached the real adapter. */
+  readonly writes = new Map<string, number>();
 
   constructor(private readonly inner: Files) {}
 
@@ -42,8 +42,8 @@ export class FaultyFiles implements Files {
   }
 
   /** @internal */
-  countWrite(path: string, bytes: number): void {
-    this.written.set(path, (this.written.get(path) ?? 0) + bytes);
+  countWrite(path: string): void {
+    this.writes.set(path, (this.writes.get(path) ?? 0) + 1);
   }
 
   async open(path: string, options?: OpenOptions): Promise<FileHandle> {
@@ -98,8 +98,8 @@ class FaultyFile implements FileHandle {
       if (fault.keepBytes > 0) await this.inner.write(offset, data.subarray(0, fault.keepBytes));
       throw injected('write', this.path);
     }
-    this.owner.countWrite(this.path, data.length);
     await this.inner.write(offset, data);
+    this.owner.countWrite(this.path);
   }
 
   async append(data: Uint8Array): Promise<void> {
