@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../../kit/log';
 import { token } from '../../kit/registry';
-import { joinPath, type FileHandle, type Files } from '../../platform/files/files';
+import { joinPath, type Files } from '../../platform/files/files';
 
 /** A value the preferences can hold: anything JSON can write. */
 export type JsonValue =
@@ -27,6 +27,28 @@ function serialize(content: ReadonlyMap<string, unknown>): string {
   return `{${parts.join(',')}}`;
 }
 
+/** The file's bytes; a missing file is created empty. */
+async function readWhole(files: Files, path: string): Promise<Uint8Array> {
+  const file = await files.open(path);
+  try {
+    return await file.readAll();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Replaces the file's content in place and forces it onto the device. */
+async function rewrite(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const file = await files.open(path);
+  try {
+    await file.write(0, bytes);
+    await file.truncate(bytes.length);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+}
+
 /** The JSON object in the bytes; throws on anything else. */
 function parseObject(bytes: Uint8Array): Map<string, unknown> {
   const value: unknown = JSON.parse(utf8.decode(bytes));
@@ -41,6 +63,8 @@ function parseObject(bytes: Uint8Array): Map<string, unknown> {
  * Saves are coalesced (all changes made before the program next returns to its event loop make
  * one save) and run one at a time. The main file is rewritten in place, and only once that has
  * landed is the backup rewritten: at any moment at least one of the two holds a whole object.
+ * The files are opened only while read or written: in the browser an open file is closed to
+ * every other tab.
  */
 export class Stashbin {
   private scheduled: Promise<void> | null = null;
@@ -50,18 +74,16 @@ export class Stashbin {
   private constructor(
     private readonly files: Files,
     private readonly directory: string,
-    private readonly main: FileHandle,
     private content: Map<string, unknown>,
   ) {}
 
   /** Opens the container in `directory`, restoring a damaged main file from the backup. */
   static async open(files: Files, directory: string): Promise<Stashbin> {
     await files.mkdirs(directory);
-    const main = await files.open(joinPath(directory, MAIN_FILE));
     let content: Map<string, unknown> | null = null;
     let restore = false;
     try {
-      const bytes = await main.readAll();
+      const bytes = await readWhole(files, joinPath(directory, MAIN_FILE));
       if (bytes.length > 0) content = parseObject(bytes);
       // An empty main file beside a backup is a save that never landed, not a fresh install.
       else restore = await Stashbin.backupHasContent(files, directory);
@@ -72,31 +94,20 @@ export class Stashbin {
       debugLog('Corrupted box, recovering backup file');
       content = await Stashbin.readBackup(files, directory);
     }
-    const bin = new Stashbin(files, directory, main, content ?? new Map<string, unknown>());
+    const bin = new Stashbin(files, directory, content ?? new Map<string, unknown>());
     if (restore || content === null) await bin.save();
     return bin;
   }
 
   private static async backupHasContent(files: Files, directory: string): Promise<boolean> {
     const path = joinPath(directory, BACKUP_FILE);
-    if (!(await files.exists(path))) return false;
-    const backup = await files.open(path);
-    try {
-      return (await backup.size()) > 0;
-    } finally {
-      await backup.close();
-    }
+    return (await files.exists(path)) && (await readWhole(files, path)).length > 0;
   }
 
   private static async readBackup(files: Files, directory: string): Promise<Map<string, unknown>> {
     let bytes: Uint8Array;
     try {
-      const backup = await files.open(joinPath(directory, BACKUP_FILE));
-      try {
-        bytes = await backup.readAll();
-      } finally {
-        await backup.close();
-      }
+      bytes = await readWhole(files, joinPath(directory, BACKUP_FILE));
     } catch (error) {
       debugLog(`Can not recover Corrupted box: ${errorText(error)}`);
       return new Map();
@@ -170,10 +181,8 @@ export class Stashbin {
   private async writeMain(bytes: Uint8Array): Promise<void> {
     const lock = await this.files.lock(joinPath(this.directory, LOCK_FILE));
     try {
-      await this.main.write(0, bytes);
-      await this.main.truncate(bytes.length);
       // Durability point: the backup is rewritten only once the main file is on the device.
-      await this.main.flush();
+      await rewrite(this.files, joinPath(this.directory, MAIN_FILE), bytes);
     } finally {
       await lock.release();
     }
@@ -181,14 +190,7 @@ export class Stashbin {
 
   private async writeBackup(text: string): Promise<void> {
     try {
-      const backup = await this.files.open(joinPath(this.directory, BACKUP_FILE));
-      try {
-        const bytes = encoder.encode(text);
-        await backup.write(0, bytes);
-        await backup.truncate(bytes.length);
-      } finally {
-        await backup.close();
-      }
+      await rewrite(this.files, joinPath(this.directory, BACKUP_FILE), encoder.encode(text));
     } catch (error) {
       debugLog(`Could not save the preferences backup: ${errorText(error)}`);
     }
