@@ -5,6 +5,9 @@ import { RECORD_TYPE_BASE, ValueType } from './value-type';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Texts up to this many bytes are read without the decoder when they are ASCII. */
+const SHORT_TEXT = 48;
+
 /**
  * Reads keys and values from `bytes[start..end)`. Reading past `end` fails with
  * "Not enough bytes available.".
@@ -12,15 +15,24 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class BinaryReader {
   private readonly view: DataView;
   private pos: number;
+  /** Short ASCII texts read lately, by a hash of length and end bytes. */
+  private readonly recent: (string | undefined)[] = new Array<string | undefined>(64);
+  private readonly codes: number[][] = [];
 
   constructor(
     private readonly bytes: Uint8Array,
     private readonly adapters?: AdapterTable,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Moves the reader to `bytes[start..end)`: one reader serves every frame of a log. */
+  moveTo(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get offset(): number {
@@ -67,17 +79,33 @@ export class BinaryReader {
     this.need(count);
     const start = this.pos;
     this.pos += count;
-    // Short ASCII texts (ids, VINs) are most of what boxes hold; skip the decoder for them.
-    if (count <= 64) {
-      let text = '';
-      for (let i = start; i < start + count; i++) {
-        const c = this.view.getUint8(i);
-        if (c >= 0x80) return this.decode(start, count);
-        text += String.fromCharCode(c);
-      }
-      return text;
+    if (count > SHORT_TEXT) return this.decode(start, count);
+    // Boxes hold mostly short ASCII texts (ids, VINs), and the same ones again and again (the
+    // consignment id of every scan): reuse a text read before when its bytes match, and build
+    // new short ASCII texts without the decoder's per-call cost.
+    const bytes = this.bytes;
+    const slot = (count * 31 + (bytes[start] ?? 0) + (bytes[start + count - 1] ?? 0) * 7) & 63;
+    const cached = this.recent[slot];
+    if (cached?.length === count && this.sameBytes(cached, start)) return cached;
+    // One array per length, reused: resizing an array costs more than the text.
+    const codes = (this.codes[count] ??= new Array<number>(count).fill(0));
+    for (let i = 0; i < count; i++) {
+      const c = bytes[start + i] ?? 0;
+      if (c >= 0x80) return this.decode(start, count);
+      codes[i] = c;
     }
-    return this.decode(start, count);
+    const text = String.fromCharCode(...codes);
+    this.recent[slot] = text;
+    return text;
+  }
+
+  /** Whether the ASCII text's characters are the bytes at `start`. */
+  private sameBytes(text: string, start: number): boolean {
+    const bytes = this.bytes;
+    for (let i = 0; i < text.length; i++) {
+      if (text.charCodeAt(i) !== bytes[start + i]) return false;
+    }
+    return true;
   }
 
   private decode(start: number, count: number): string {

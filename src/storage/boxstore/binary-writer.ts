@@ -87,24 +87,48 @@ export class BinaryWriter {
     this.used += bytes.length;
   }
 
-  /** A 4-byte byte count and the text's UTF-8 bytes. */
-  writeText(text: string): void {
-    this.reserve(4 + text.length * 3);
-    const { written } = encoder.encodeInto(text, this.bytes.subarray(this.used + 4));
-    this.view.setUint32(this.used, written, true);
-    this.used += 4 + written;
+  /** The text's UTF-8 bytes at the end, with no count; gives how many were written. */
+  private writeUtf8(text: string): number {
+    const length = text.length;
+    this.reserve(length * 3);
+    const bytes = this.bytes;
+    const start = this.used;
+    // Ids and VINs are ASCII: copy those directly, hand the rest to the encoder.
+    let i = 0;
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      bytes[start + i] = c;
+    }
+    let written = i;
+    if (i < length) {
+      written += encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
+    }
+    this.used = start + written;
+    return written;
   }
 
-  /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text. */
-  writeKey(key: BoxKey, textBytes: Uint8Array | null): void {
+  /** A 4-byte byte count and the text's UTF-8 bytes. */
+  writeText(text: string): void {
+    this.reserve(4);
+    const at = this.used;
+    this.used += 4;
+    // The write may move the buffer: take the count first, then set it in the current one.
+    const count = this.writeUtf8(text);
+    this.view.setUint32(at, count, true);
+  }
+
+  /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
+  writeKey(key: BoxKey): void {
     if (typeof key === 'number') {
       this.writeByte(0);
       this.writeUint32(key);
     } else {
-      const bytes = textBytes ?? encoder.encode(key);
       this.writeByte(1);
-      this.writeByte(bytes.length);
-      this.writeBytes(bytes);
+      const at = this.used;
+      this.writeByte(0);
+      const count = this.writeUtf8(key);
+      this.bytes[at] = count;
     }
   }
 

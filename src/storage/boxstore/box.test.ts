@@ -192,6 +192,16 @@ describe('keys and counters', () => {
     expect(await dir.bytes('keys.kvlog')).toHaveLength(0);
   });
 
+  it('writes a transaction far larger than its first buffer, growing it mid-key and mid-text', async () => {
+    const store = await openStore();
+    const box = await store.openBox('big');
+    const entries = new Map<string, string>();
+    for (let i = 0; i < 300; i++) entries.set(`${'k'.repeat(200)}${i}`, `${'ä'.repeat(i * 7)}€`);
+    await box.putAll(entries);
+    const again = await reopen(store, 'big');
+    expect(new Map(again.keys.map((k) => [k, again.get(k)]))).toEqual(entries);
+  });
+
   it('accepts a text key of exactly 255 bytes', async () => {
     const store = await openStore();
     const box = await store.openBox('keys');

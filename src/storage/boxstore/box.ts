@@ -62,6 +62,8 @@ export class Box<T> {
   private tail: Promise<unknown> = Promise.resolve();
   private compaction: Promise<void> | null = null;
   private closed = false;
+  /** Where transactions are encoded; its bytes are copied out before the next one. */
+  private readonly scratch: BinaryWriter;
 
   private constructor(
     private readonly parts: BoxParts,
@@ -70,6 +72,7 @@ export class Box<T> {
   ) {
     this.name = parts.name;
     this.kind = parts.kind;
+    this.scratch = new BinaryWriter(parts.adapters, TRANSACTION_BUFFER);
   }
 
   /**
@@ -92,7 +95,9 @@ export class Box<T> {
       file = await files.open(paths.log);
       const box = new Box<T>(parts, file, lock);
       const bytes = await file.readAll();
-      const end = parseFrames(bytes, parts.adapters, (frame) => box.apply(frame));
+      const end = parseFrames(bytes, parts.adapters, (frame) => {
+        box.apply(frame);
+      });
       if (end < bytes.length) {
         debugLog('Recovering corrupted box.');
         // Cut the torn or damaged tail before anything is appended after it.
@@ -146,26 +151,14 @@ export class Box<T> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    return this.write([[key, value]], false);
   }
 
   /** Puts every entry in one transaction: one append, all landing or none. */
   putAll(entries: ReadonlyMap<BoxKey, T> | Readonly<Record<string, T>>): Promise<void> {
-    try {
-      this.checkOpen();
-      const list: [BoxKey, T][] =
-        entries instanceof Map ? [...(entries as ReadonlyMap<BoxKey, T>)] : Object.entries(entries);
-      const writer = new BinaryWriter(this.parts.adapters, TRANSACTION_BUFFER);
-      // Encoding first: a key or value that cannot be stored fails before the box changes.
-      const frames = list.map(([key, value]): Frame => {
-        const keyBytes = checkKey(key);
-        const length = writeFrame(writer, key, keyBytes, value, false);
-        return { key, value, deleted: false, offset: -1, length };
-      });
-      return this.commit(frames, writer.result());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    const list: [BoxKey, T][] =
+      entries instanceof Map ? [...(entries as ReadonlyMap<BoxKey, T>)] : Object.entries(entries);
+    return this.write(list, false);
   }
 
   /** Puts the value under the next automatic integer key, and gives that key. */
@@ -183,19 +176,32 @@ export class Box<T> {
 
   /** Deletes the keys that are present, in one transaction; absent keys write nothing. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const present: [BoxKey, null][] = [];
+    for (const key of new Set(keys)) if (this.index.has(key)) present.push([key, null]);
+    return this.write(present, true);
+  }
+
+  /**
+   * Encodes the frames of one transaction, then applies them. Encoding comes first, so a key or
+   * value that cannot be stored fails before the box changes.
+   */
+  private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
+    let frames: Frame[];
+    let bytes: Uint8Array;
     try {
       this.checkOpen();
-      const writer = new BinaryWriter(this.parts.adapters, TRANSACTION_BUFFER);
-      const frames: Frame[] = [];
-      for (const key of new Set(keys)) {
-        if (!this.index.has(key)) continue;
-        const length = writeFrame(writer, key, checkKey(key), null, true);
-        frames.push({ key, value: null, deleted: true, offset: -1, length });
-      }
-      return this.commit(frames, writer.result());
+      const writer = this.scratch;
+      writer.clear();
+      frames = entries.map(([key, value]): Frame => {
+        checkKey(key);
+        const length = writeFrame(writer, key, value, deleted);
+        return { key, value: deleted ? null : value, deleted, offset: -1, length };
+      });
+      bytes = writer.result().slice();
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    return this.commit(frames, bytes);
   }
 
   /** Rewrites the log without obsolete frames. Runs after the writes already asked for. */
@@ -242,7 +248,7 @@ export class Box<T> {
   }
 
   /** Puts a frame into the index and tells what it replaced. */
-  private apply(frame: Frame): Change {
+  private apply(frame: Frame): Frame | undefined {
     const { key } = frame;
     const prev = this.index.get(key);
     if (frame.deleted) {
@@ -256,12 +262,15 @@ export class Box<T> {
       if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
     }
     if (prev) this.deleted++;
-    return { frame, prev };
+    return prev;
   }
 
   private commit(frames: Frame[], bytes: Uint8Array): Promise<void> {
     if (frames.length === 0) return Promise.resolve();
-    const tx: Transaction = { changes: frames.map((frame) => this.apply(frame)), bytes };
+    const tx: Transaction = {
+      changes: frames.map((frame) => ({ frame, prev: this.apply(frame) })),
+      bytes,
+    };
     this.pending.push(tx);
     return this.serial(() => this.append(tx)).then(() => this.compactIfNeeded());
   }
@@ -321,18 +330,16 @@ export class Box<T> {
     return undefined;
   }
 
-  private async compactIfNeeded(): Promise<void> {
-    if (this.closed) return;
+  private compactIfNeeded(): Promise<void> | undefined {
+    if (this.closed) return undefined;
     const live = this.index.size;
     const due =
       this.deleted > COMPACT_MIN_DELETED && (live === 0 || this.deleted / live > COMPACT_MIN_RATIO);
-    if (!due) return;
-    try {
-      await this.compact();
-    } catch (error) {
+    if (!due) return undefined;
+    return this.compact().catch((error: unknown) => {
       // The write that asked for it has landed; a failed compaction leaves the box as it was.
       debugLog(`Could not compact box "${this.name}": ${errorText(error)}`);
-    }
+    });
   }
 
   /**

@@ -24,13 +24,12 @@ export const MIN_FRAME_LENGTH = 8;
 export function writeFrame(
   writer: BinaryWriter,
   key: BoxKey,
-  keyBytes: Uint8Array | null,
   value: unknown,
   deleted: boolean,
 ): number {
   const start = writer.length;
   writer.writeUint32(0);
-  writer.writeKey(key, keyBytes);
+  writer.writeKey(key);
   if (!deleted) writer.write(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
@@ -61,11 +60,12 @@ export function parseFrames(
   apply: (frame: Frame) => void,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, adapters);
   let start = 0;
   while (start < bytes.length) {
     const end = frameEnd(bytes, view, start);
     if (end < 0) return start;
-    const reader = new BinaryReader(bytes, adapters, start + 4, end - 4);
+    reader.moveTo(start + 4, end - 4);
     const key = reader.readKey();
     const deleted = reader.remaining === 0;
     const value = deleted ? null : reader.read();

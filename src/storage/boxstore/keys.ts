@@ -6,31 +6,44 @@ export type BoxKey = number | string;
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
 
-const encoder = new TextEncoder();
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/**
+ * The UTF-8 length of a text key, refusing lone surrogates: TextEncoder would store them as
+ * U+FFFD, and the key would come back from the file as a different one.
+ */
+function textKeyBytes(key: string): number {
+  let bytes = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (key.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      throw new BoxError(`The text key "${key}" is not well-formed Unicode and cannot be stored.`);
+    } else bytes += 3;
+  }
+  return bytes;
+}
 
-/** The key's UTF-8 bytes (for a text key), after refusing what the file format cannot hold. */
-export function checkKey(key: unknown): Uint8Array | null {
+/** Refuses a key that the file format cannot hold. */
+export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
       throw new BoxError(
         `Integer keys must be whole numbers from 0 to ${MAX_INT_KEY}; ${key} cannot be stored.`,
       );
     }
-    return null;
+    return;
   }
   if (typeof key === 'string') {
-    // A lone surrogate would come back from the file as U+FFFD: a different key.
-    if (LONE_SURROGATE.test(key)) {
-      throw new BoxError(`The text key "${key}" is not well-formed Unicode and cannot be stored.`);
-    }
-    const bytes = encoder.encode(key);
-    if (bytes.length > MAX_TEXT_KEY_BYTES) {
+    const bytes = textKeyBytes(key);
+    if (bytes > MAX_TEXT_KEY_BYTES) {
       throw new BoxError(
-        `Text keys may have at most ${MAX_TEXT_KEY_BYTES} bytes in UTF-8; "${key.slice(0, 40)}…" has ${bytes.length}.`,
+        `Text keys may have at most ${MAX_TEXT_KEY_BYTES} bytes in UTF-8; "${key.slice(0, 40)}…" has ${bytes}.`,
       );
     }
-    return bytes;
+    return;
   }
   throw new BoxError(`Box keys are integers or texts, not ${typeof key}.`);
 }

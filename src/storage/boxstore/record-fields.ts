@@ -80,15 +80,16 @@ export class FieldWriter {
 export class RecordFields {
   private constructor(
     private readonly record: string,
-    private readonly values: Map<number, unknown>,
+    /** By field number; a plain array, since boxes decode thousands of records at open. */
+    private readonly values: unknown[],
   ) {}
 
   static read(reader: BinaryReader, record: string): RecordFields {
     const count = reader.readByte();
-    const values = new Map<number, unknown>();
+    const values: unknown[] = [];
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
-      values.set(number, reader.read());
+      values[number] = reader.read();
     }
     return new RecordFields(record, values);
   }
@@ -98,7 +99,7 @@ export class RecordFields {
   }
 
   private present(number: number, name: string, required: boolean): unknown {
-    const value = this.values.get(number);
+    const value = this.values[number];
     if (value == null && required) this.fail(number, name, 'is missing');
     return value ?? undefined;
   }

@@ -26,7 +26,7 @@ export const MAX_TYPE_ID = 223;
  * class wins, else the first registered one that takes it.
  */
 export class AdapterTable {
-  private readonly byTypeByte = new Map<number, TypeAdapter<unknown>>();
+  private readonly byTypeByte: (TypeAdapter<unknown> | undefined)[] = [];
   private readonly ordered: TypeAdapter<unknown>[] = [];
   private readonly byClass = new Map<unknown, TypeAdapter<unknown> | null>();
 
@@ -35,16 +35,16 @@ export class AdapterTable {
     if (!Number.isInteger(t) || t < 0 || t > MAX_TYPE_ID) {
       throw new BoxError(`TypeId ${t} not allowed.`);
     }
-    if (this.byTypeByte.has(RECORD_TYPE_BASE + t)) {
+    if (this.byTypeByte[RECORD_TYPE_BASE + t]) {
       throw new BoxError(`There is already a TypeAdapter for typeId ${t}.`);
     }
-    this.byTypeByte.set(RECORD_TYPE_BASE + t, adapter);
+    this.byTypeByte[RECORD_TYPE_BASE + t] = adapter;
     this.ordered.push(adapter);
     this.byClass.clear();
   }
 
   forTypeByte(typeByte: number): TypeAdapter<unknown> | undefined {
-    return this.byTypeByte.get(typeByte);
+    return this.byTypeByte[typeByte];
   }
 
   /** The codec for an object, or null when none is registered for it. */
