@@ -49,13 +49,16 @@ export class WebCrashReporter implements CrashReporter {
 }
 
 function bounded(reports: CrashReport[]): CrashReport[] {
-  const kept = [...reports];
-  while (kept.length > 1 && JSON.stringify(kept).length > CRASH_LOG_MAX_CHARS) kept.shift();
-  const last = kept[0];
-  if (kept.length === 1 && last && JSON.stringify(kept).length > CRASH_LOG_MAX_CHARS) {
+  const sizes = reports.map((r) => JSON.stringify(r).length + 1);
+  let total = sizes.reduce((a, b) => a + b, 2);
+  let first = 0;
+  while (reports.length - first > 1 && total > CRASH_LOG_MAX_CHARS) total -= sizes[first++] ?? 0;
+  const kept = reports.slice(first);
+  const only = kept[0];
+  if (kept.length === 1 && only && total > CRASH_LOG_MAX_CHARS) {
     // One report larger than the whole log: keep its head, where the cause is.
-    const room = Math.floor(CRASH_LOG_MAX_CHARS / 2);
-    kept[0] = { ...last, error: last.error.slice(0, room), stack: last.stack.slice(0, room / 2) };
+    const room = Math.floor(CRASH_LOG_MAX_CHARS / 4);
+    kept[0] = { ...only, error: only.error.slice(0, room), stack: only.stack.slice(0, room) };
   }
   return kept;
 }
