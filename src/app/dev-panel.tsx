@@ -2,6 +2,8 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Icon } from '../controls/icons';
 import { useObs } from '../kit/hooks';
 import { nav } from '../kit/navigator';
+import { registry } from '../kit/registry';
+import { clockPort } from '../platform/clock/clock';
 import type { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter';
 import { HOUR_MS } from '../platform/host/logout-scheduler';
 import type { WebHost } from '../platform/host/web-host';
@@ -130,7 +132,9 @@ function LogoutSection({ host }: { host: WebHost }): ReactNode {
         onSubmit={(event) => {
           event.preventDefault();
           attempt(() => {
-            host.logout.setLogoutTime(Date.now() + Math.round(Number(minutes) * 60_000));
+            host.logout.setLogoutTime(
+              registry.find(clockPort).now() + Math.round(Number(minutes) * 60_000),
+            );
           });
         }}
       >

@@ -135,6 +135,30 @@ describe('controller lifecycle', () => {
     expect(registry.isRegistered(DetailWithHelper)).toBe(false);
   });
 
+  it('leaves the stack whole when a controller fails to close', async () => {
+    class Fragile extends Controller {
+      override onClose(): void {
+        super.onClose();
+        throw new Error('close failed');
+      }
+    }
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    nav.start('/home');
+    const detail = nav.toNamed('/detail');
+    const helper = registry.find(DetailWithHelper);
+    // Made last, so it is the first to close.
+    registry.put(Fragile, () => new Fragile(), { scope: nav.top?.scope });
+    nav.back();
+    await expect(detail).resolves.toBeUndefined();
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('uncaughtException', onError);
+    expect(nav.labels).toEqual(['/home']);
+    expect(helper.isClosed).toBe(true);
+    expect(errors).toHaveLength(1);
+  });
+
   it('builds a fresh controller when the route opens again', () => {
     nav.start('/home');
     const first = registry.find(HomeLogic);

@@ -124,7 +124,15 @@ export class Route {
   finish(result: unknown): void {
     if (!this.active) return;
     this.active = false;
-    registry.disposeScope(this.scope);
+    try {
+      registry.disposeScope(this.scope);
+    } catch (error) {
+      // A controller failing to close must not leave the stack half changed; the error still
+      // reaches the platform error hook.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
     this.resolveResult(result);
   }
 }

@@ -90,15 +90,20 @@ export class LogoutScheduler {
   }
 
   /**
-   * `announceWindow`: whether a time already inside its last hour is announced at once (a new
-   * time is; a time restored after a reload is not, as the app asks for it when it needs it).
+   * `announceWindow`: whether a time already inside its last hour, or already passed, is told
+   * to the app at once (a new time is; a time restored after a reload is not, as the app asks
+   * for it when it needs it).
    */
   private schedule(announceWindow: boolean): void {
     this.dispose();
     const time = this.time.value;
     if (time === 0) return;
     const now = this.clock.now();
-    if (now >= time) return;
+    if (now >= time) {
+      // Like an alarm set in the past, a new time that has passed fires at once.
+      if (announceWindow) this.tellApp(Channels.logoutService, HOST_TO_APP.logout, START_LOGOUT);
+      return;
+    }
     const windowStart = time - HOUR_MS;
     if (windowStart > now) {
       this.at(windowStart, () => {

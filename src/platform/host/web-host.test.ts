@@ -68,10 +68,12 @@ describe('the logout service', () => {
     expect(calls).toEqual([[Channels.logoutService, START_LOGOUT]]);
   });
 
-  it('tells the app at once when the time is moved into its last hour', () => {
+  it('tells the app at once when the time is moved into its last hour, or past it', () => {
     const { host, calls } = makeHost();
     host.logout.setLogoutTime(clock.now() + 10 * 60_000);
-    expect(calls).toHaveLength(1);
+    expect(calls).toEqual([[Channels.sharedPrefs, clock.now() + 10 * 60_000]]);
+    host.logout.setLogoutTime(clock.now());
+    expect(calls.at(-1)).toEqual([Channels.logoutService, START_LOGOUT]);
   });
 });
 
