@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { s } from '../kit/scale';
 import { AppColors } from './colors';
 
 /** A text style: the CSS properties of one text. */
@@ -19,9 +18,4 @@ export class TextStyles {
     fontSize: 16,
     fontWeight: 400,
   });
-}
-
-/** Sizes that follow the screen scale are computed when read, so a resized window stays right. */
-export function scaledStyle(style: TextStyle & { fontSize: number }): TextStyle {
-  return Object.freeze({ ...style, fontSize: s.sp(style.fontSize) });
 }

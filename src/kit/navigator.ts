@@ -148,10 +148,6 @@ export class Navigator {
     for (const page of pages) this.table.set(page.name, page);
   }
 
-  get routes(): readonly RoutePage[] {
-    return [...this.table.values()];
-  }
-
   /** The stack, bottom first. A new array after every change. */
   get stack(): readonly Route[] {
     return this.entries;
