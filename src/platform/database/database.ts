@@ -223,7 +223,8 @@ export function arrayUnion(...elements: unknown[]): ArrayUnion {
   return new ArrayUnion(elements);
 }
 
-function getField(data: DocumentData | undefined, field: string): unknown {
+/** A field by dotted path ("description.colour"), or undefined when absent. */
+export function getField(data: DocumentData | undefined, field: string): unknown {
   let value: unknown = data;
   for (const part of field.split('.')) {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
