@@ -9,9 +9,8 @@ import {
   type BlobStorage,
   type UploadMetadata,
 } from '../blob-storage/blob-storage';
-import type { Clock } from '../clock/clock';
 import { clockPort } from '../clock/clock';
-import { settle, TestClock } from '../clock/testing';
+import { TestClock } from '../clock/testing';
 import { connectivityPort } from '../connectivity/connectivity';
 import { TestConnectivity } from '../connectivity/testing';
 import { DatabaseError, databasePort, type DocumentData, type Query } from './database';
@@ -77,7 +76,7 @@ export interface TestBackend {
   readonly db: LocalDatabase;
   readonly blobStorage: BlobStorage;
   readonly connectivity: TestConnectivity;
-  readonly clock: Clock;
+  readonly clock: TestClock;
   readonly server: TestServer;
   readonly network: TestNetwork;
   /** Closes the client as a page unload would, and opens a new one over the same cache. */
@@ -88,8 +87,8 @@ export interface TestBackend {
 }
 
 export interface TestBackendOptions {
-  /** The clock for the client's retries; a `TestClock` unless given. */
-  clock?: Clock;
+  /** The clock for the client's retries; a new one unless given. */
+  clock?: TestClock;
   /** Seeds the server with the demo terminal. */
   demo?: boolean;
   /** Opens the device's cache store for each client; one in memory, shared by all, unless given. */
@@ -110,7 +109,8 @@ class InProcessTransport implements Transport {
   ) {}
 
   private async check(): Promise<void> {
-    await settle();
+    // Answers come later than the call, as over a network, but within one settle of the test clock.
+    await Promise.resolve();
     if (!this.reachable()) throw new DatabaseError('unavailable', 'The server cannot be reached.');
     if (this.failures > 0) {
       this.failures--;
@@ -162,7 +162,7 @@ class InProcessBlobStorage implements BlobStorage {
 
   async upload(path: string, data: Blob | Uint8Array, metadata?: UploadMetadata): Promise<void> {
     storagePathSegments(path);
-    await settle();
+    await Promise.resolve();
     if (!this.reachable()) throw new BlobStorageError('unavailable', 'The device is offline.');
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
     const type = metadata?.contentType ?? (data instanceof Blob ? data.type : '');
@@ -171,7 +171,7 @@ class InProcessBlobStorage implements BlobStorage {
 
   async getDownloadUrl(path: string): Promise<string> {
     storagePathSegments(path);
-    await settle();
+    await Promise.resolve();
     if (!this.reachable()) throw new BlobStorageError('unavailable', 'The device is offline.');
     if (!(await this.files.get(path))) {
       throw new BlobStorageError('not-found', `No file is stored at ${path}.`);

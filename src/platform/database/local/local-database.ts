@@ -90,6 +90,7 @@ export class LocalDatabase implements Database {
   private readonly queue: Pending[] = [];
   private nextSeq = 1;
   private sending = false;
+  private sendAgain = false;
   private retryTimer: Timer | null = null;
   private retryDelay = FIRST_RETRY_MS;
   private closed = false;
@@ -199,9 +200,13 @@ export class LocalDatabase implements Database {
     this.options.cache.close();
   }
 
-  // A method, not a field read, because it changes while `send` awaits.
+  // Methods, not field reads, because these change while `send` awaits.
   private isClosed(): boolean {
     return this.closed;
+  }
+
+  private wantsAnotherPass(): boolean {
+    return this.sendAgain && !this.closed;
   }
 
   private pending(seq: number, write: Write): Pending {
@@ -233,51 +238,64 @@ export class LocalDatabase implements Database {
     void this.send();
   }
 
-  /** Sends the queue, oldest first, until it is empty or the server cannot be reached. */
+  /**
+   * Sends the queue, oldest first, until it is empty or the server cannot be reached. A call
+   * while a pass is running makes that pass look again when it ends, so a network that comes
+   * back during a pass is never missed.
+   */
   private async send(): Promise<void> {
-    if (this.sending || this.isClosed()) return;
+    if (this.isClosed()) return;
+    if (this.sending) {
+      this.sendAgain = true;
+      return;
+    }
     this.sending = true;
     try {
-      while (this.queue.length > 0 && !this.isClosed()) {
-        if (!(await this.isOnline())) return;
-        const head = this.queue[0] as Pending;
-        let answer: CommitAnswer;
-        try {
-          answer = await this.options.transport.commit(head.write);
-        } catch (e) {
-          if (!isTransient(e)) throw e;
-          this.scheduleRetry(e);
-          return;
-        }
-        // Closed while waiting: the next client sends this write again from the store.
-        if (this.isClosed()) return;
-        this.retryDelay = FIRST_RETRY_MS;
-        this.queue.shift();
-        if (answer.ok) {
-          this.learn([{ path: head.write.path, data: answer.data, version: answer.version }]);
-        } else {
-          // Refused for good: the write leaves the cache, and after an update of a missing
-          // document the cache knows that it is missing.
-          if (answer.error.code === 'not-found') {
-            this.learn([{ path: head.write.path, data: null, version: answer.version }]);
-          }
-          if (!head.caller) {
-            debugLog(
-              `A queued write to ${head.write.path} was refused: ${errorText(answer.error)}`,
-            );
-          }
-        }
-        this.refresh(head.write.path);
-        this.persist((cache) => cache.removeWrite(head.seq));
-        if (answer.ok) head.caller?.resolve();
-        else head.caller?.reject(answer.error);
-        head.markDone();
-      }
+      do {
+        this.sendAgain = false;
+        await this.sendPass();
+      } while (this.wantsAnotherPass());
     } catch (e) {
       debugLog(`Sending queued writes failed: ${errorText(e)}`);
       this.scheduleRetry(e);
     } finally {
       this.sending = false;
+    }
+  }
+
+  private async sendPass(): Promise<void> {
+    while (this.queue.length > 0 && !this.isClosed()) {
+      if (!(await this.isOnline())) return;
+      const head = this.queue[0] as Pending;
+      let answer: CommitAnswer;
+      try {
+        answer = await this.options.transport.commit(head.write);
+      } catch (e) {
+        if (!isTransient(e)) throw e;
+        this.scheduleRetry(e);
+        return;
+      }
+      // Closed while waiting: the next client sends this write again from the store.
+      if (this.isClosed()) return;
+      this.retryDelay = FIRST_RETRY_MS;
+      this.queue.shift();
+      if (answer.ok) {
+        this.learn([{ path: head.write.path, data: answer.data, version: answer.version }]);
+      } else {
+        // Refused for good: the write leaves the cache, and after an update of a missing
+        // document the cache knows that it is missing.
+        if (answer.error.code === 'not-found') {
+          this.learn([{ path: head.write.path, data: null, version: answer.version }]);
+        }
+        if (!head.caller) {
+          debugLog(`A queued write to ${head.write.path} was refused: ${errorText(answer.error)}`);
+        }
+      }
+      this.refresh(head.write.path);
+      this.persist((cache) => cache.removeWrite(head.seq));
+      if (answer.ok) head.caller?.resolve();
+      else head.caller?.reject(answer.error);
+      head.markDone();
     }
   }
 
