@@ -20,7 +20,11 @@ export interface OpenedData {
   close(): Promise<void>;
 }
 
+/** Lock files this process holds; its own pid in any other lock file is a reused pid. */
+const held = new Set<string>();
+
 function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -32,16 +36,21 @@ function isRunning(pid: number): boolean {
 /** Takes the directory's lock; fails with a clear message while another process holds it. */
 export async function lockDataDir(dir: string): Promise<() => void> {
   await mkdir(dir, { recursive: true });
-  const lockFile = join(dir, 'server.lock');
+  const lockFile = resolve(dir, 'server.lock');
+  if (held.has(lockFile)) {
+    throw new Error(`The data directory ${resolve(dir)} is in use by this process already.`);
+  }
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const handle = await open(lockFile, 'wx');
       await handle.writeFile(String(process.pid));
       await handle.close();
+      held.add(lockFile);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
+        held.delete(lockFile);
         process.off('exit', release);
         try {
           unlinkSync(lockFile);
@@ -54,7 +63,7 @@ export async function lockDataDir(dir: string): Promise<() => void> {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const pid = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
         throw new Error(
           `The data directory ${resolve(dir)} is in use by another Quaylink server (process ${pid}). ` +
             'Stop it first, or choose another directory with --data-dir.',
