@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { BackendConfigError, readBackendConfig } from './backend';
+
+describe('readBackendConfig', () => {
+  it('uses the embedded backend when no Firebase configuration is set', () => {
+    expect(readBackendConfig({})).toEqual({});
+    expect(readBackendConfig({ VITE_FIREBASE_CONFIG: '  ', VITE_API_URL: ' /backend ' })).toEqual({
+      apiUrl: '/backend',
+    });
+  });
+
+  it('takes the Firebase options from VITE_FIREBASE_CONFIG', () => {
+    const options = { apiKey: 'k', projectId: 'p', appId: 'a', storageBucket: 'p.appspot.com' };
+    expect(readBackendConfig({ VITE_FIREBASE_CONFIG: JSON.stringify(options) })).toEqual({
+      firebase: options,
+    });
+  });
+
+  it.each([
+    ['{apiKey: k}', /not valid JSON/],
+    ['["k"]', /must be a JSON object/],
+    ['{"apiKey":"k","projectId":""}', /lacks projectId, appId/],
+  ])('stops with a clear message for %s', (raw, message) => {
+    expect(() => readBackendConfig({ VITE_FIREBASE_CONFIG: raw })).toThrow(BackendConfigError);
+    expect(() => readBackendConfig({ VITE_FIREBASE_CONFIG: raw })).toThrow(message);
+  });
+});
