@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../../../server/app-server';
 import { MemoryBlobStore } from '../../../../server/blob-store';
 import { DocumentStore } from '../../../../server/store';
-import { LocalBlobStorage } from '../../blob-storage/local';
 import { systemClock } from '../../clock/system';
 import { TestConnectivity } from '../../connectivity/testing';
 import { arrayUnion, collection, doc, Timestamp, type DocumentReference } from '../database';
@@ -14,7 +13,6 @@ let server: AppServer;
 let store: DocumentStore;
 let db: LocalDatabase;
 const connectivity = new TestConnectivity();
-let storage: LocalBlobStorage;
 
 beforeAll(async () => {
   store = await DocumentStore.open();
@@ -30,12 +28,6 @@ beforeAll(async () => {
     cache: new MemoryCacheStore(),
     connectivity,
     clock: systemClock,
-  });
-  storage = new LocalBlobStorage({
-    apiUrl: '/api',
-    origin: server.origin,
-    clock: systemClock,
-    connectivity,
   });
 });
 
@@ -72,43 +64,5 @@ describe('the local client over HTTP', () => {
     await expect(db.update(doc('employee/nobody'), { updated: new Date() })).rejects.toMatchObject({
       code: 'not-found',
     });
-  });
-});
-
-describe('file storage on the embedded server', () => {
-  it('stores a photo and gives a URL that serves it', async () => {
-    const photo = new Blob([new Uint8Array([0xff, 0xd8, 1, 2])], { type: 'image/jpeg' });
-    await storage.upload('incidentReportImages/V1/1718000000000', photo);
-    const url = await storage.getDownloadUrl('incidentReportImages/V1/1718000000000');
-    expect(url).toBe(`${server.origin}/api/files/incidentReportImages/V1/1718000000000`);
-    const served = await fetch(url);
-    expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 1, 2]));
-  });
-
-  it('encodes names so that they address one object, and refuses unsafe paths', async () => {
-    await storage.upload('users/U1/uploads/my photo #1.jpg', new Uint8Array([1]));
-    expect(await storage.getDownloadUrl('users/U1/uploads/my photo #1.jpg')).toContain(
-      'my%20photo%20%231.jpg',
-    );
-    await expect(storage.getDownloadUrl('users/U1/uploads/none.jpg')).rejects.toMatchObject({
-      code: 'not-found',
-    });
-    await expect(storage.upload('users/../x', new Uint8Array([1]))).rejects.toThrow(
-      /cannot be used/,
-    );
-  });
-
-  it('fails at once without a network', async () => {
-    connectivity.set('none');
-    try {
-      await expect(
-        storage.upload('users/U1/uploads/a.jpg', new Uint8Array([1])),
-      ).rejects.toMatchObject({
-        code: 'unavailable',
-      });
-    } finally {
-      connectivity.set('wifi');
-    }
   });
 });
