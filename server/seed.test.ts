@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   ALL_BRANCHES,
@@ -113,5 +114,25 @@ describe('the demo terminal', () => {
     expect(numbers.every((n) => Number.isInteger(n))).toBe(true);
     expect(new Set(numbers).size).toBe(20);
     expect(new Set(drivers.map((d) => d.unit))).toEqual(new Set(['Durban', 'East London']));
+  });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+
+  it('lists every demo sign-in and only badges of demo drivers', () => {
+    const rows = readme
+      .split('\n')
+      .filter((line) => line.startsWith('|'))
+      .map((line) => line.split('|').map((cell) => cell.trim()));
+    for (const person of DEMO_SIGN_INS) {
+      expect(rows.some((cells) => cells[1] === person.mobile && cells[2] === person.password)).toBe(
+        true,
+      );
+    }
+    const numbers = new Set(inCollection(driversCollection.path).map((d) => d.employeeNumber));
+    const badges = [...readme.matchAll(/"employeeNumber": (\d+)/g)].map((m) => Number(m[1]));
+    expect(badges.length).toBeGreaterThan(0);
+    for (const badge of badges) expect(numbers.has(badge)).toBe(true);
   });
 });
