@@ -65,7 +65,7 @@ export class BrowserConnectivity implements Connectivity {
     try {
       return await timedFetch(
         this.options.probeUrl,
-        { method: 'GET', cache: 'no-store', mode: this.options.probeMode ?? 'same-origin' },
+        { method: 'GET', cache: 'no-store', mode: this.options.probeMode ?? 'cors' },
         // An opaque answer (no-cors) has status 0; a gateway error means the backend is down.
         (response) => Promise.resolve(response.status < 500),
         { clock: this.options.clock, timeoutMs: this.options.probeTimeoutMs ?? 3_000 },

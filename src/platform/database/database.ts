@@ -22,6 +22,17 @@ export type DatabaseErrorCode =
   | 'deadline-exceeded'
   | 'internal';
 
+/** Every `DatabaseErrorCode`, for adapters that map another system's codes onto ours. */
+export const DATABASE_ERROR_CODES: readonly DatabaseErrorCode[] = [
+  'unavailable',
+  'not-found',
+  'invalid-argument',
+  'permission-denied',
+  'failed-precondition',
+  'deadline-exceeded',
+  'internal',
+];
+
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
   constructor(

@@ -6,16 +6,12 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { ArrayUnion, doc, DocumentReference, Timestamp, type DocumentData } from '../database';
+import { isPlainMap } from '../local/values';
 
 /**
  * Our references, timestamps and array unions to the SDK's and back, also inside arrays and
  * maps. Values of other kinds pass through unchanged.
  */
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 export function toSdk(firestore: Firestore, value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
@@ -25,7 +21,7 @@ export function toSdk(firestore: Firestore, value: unknown): unknown {
     return sdkArrayUnion(...value.elements.map((e) => toSdk(firestore, e)));
   }
   if (Array.isArray(value)) return value.map((e) => toSdk(firestore, e));
-  if (isPlainObject(value)) return toSdkData(firestore, value as DocumentData);
+  if (isPlainMap(value)) return toSdkData(firestore, value);
   return value;
 }
 
@@ -40,7 +36,7 @@ export function fromSdk(value: unknown): unknown {
   if (value instanceof SdkDocumentReference) return doc(value.path);
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(fromSdk);
-  if (isPlainObject(value)) return fromSdkData(value as DocumentData);
+  if (isPlainMap(value)) return fromSdkData(value);
   return value;
 }
 

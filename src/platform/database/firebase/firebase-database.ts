@@ -21,6 +21,7 @@ import {
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import {
+  DATABASE_ERROR_CODES,
   DatabaseError,
   doc,
   DocumentSnapshot,
@@ -48,15 +49,6 @@ export function openFirestore(app: FirebaseApp): Firestore {
   });
 }
 
-const SAME_CODES = new Set<string>([
-  'unavailable',
-  'not-found',
-  'invalid-argument',
-  'permission-denied',
-  'failed-precondition',
-  'deadline-exceeded',
-]);
-
 const OTHER_CODES: Record<string, DatabaseErrorCode> = {
   unauthenticated: 'permission-denied',
   'already-exists': 'failed-precondition',
@@ -68,9 +60,7 @@ function mapError(e: unknown): unknown {
   // is not reliable: its errors are told by their name and code.
   if (!(e instanceof Error) || e.name !== 'FirebaseError' || !('code' in e)) return e;
   if (typeof e.code !== 'string') return e;
-  const code = SAME_CODES.has(e.code)
-    ? (e.code as DatabaseErrorCode)
-    : (OTHER_CODES[e.code] ?? 'internal');
+  const code = DATABASE_ERROR_CODES.find((c) => c === e.code) ?? OTHER_CODES[e.code] ?? 'internal';
   return new DatabaseError(code, e.message);
 }
 

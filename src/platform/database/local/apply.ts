@@ -1,5 +1,5 @@
 import { ArrayUnion, DatabaseError, type DocumentData } from '../database';
-import { copyData, valuesEqual } from './values';
+import { copyData, copyValue, isPlainMap as isMap, valuesEqual } from './values';
 
 /**
  * How writes change a document. The embedded server applies them to its store and the client
@@ -32,29 +32,17 @@ export function checkUpdatePaths(data: DocumentData): void {
 
 /** An array union over what the field held: its elements first, then new ones not yet present. */
 function union(previous: unknown, elements: readonly unknown[]): unknown[] {
-  const out = Array.isArray(previous) ? previous.map((v) => copyValueDeep(v)) : [];
+  const out = Array.isArray(previous) ? previous.map((v) => copyValue(v)) : [];
   for (const element of elements) {
-    if (!out.some((v) => valuesEqual(v, element))) out.push(copyValueDeep(element));
+    if (!out.some((v) => valuesEqual(v, element))) out.push(copyValue(element));
   }
   return out;
-}
-
-function copyValueDeep(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValueDeep);
-  if (isMap(value)) return copyData(value);
-  return value;
-}
-
-function isMap(value: unknown): value is DocumentData {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** A value written whole: array unions inside it start from nothing. */
 function resolve(value: unknown): unknown {
   if (value instanceof ArrayUnion) return union(undefined, value.elements);
-  if (Array.isArray(value)) return value.map(copyValueDeep);
+  if (Array.isArray(value)) return value.map(copyValue);
   if (isMap(value)) {
     const out: DocumentData = {};
     for (const key in value) out[key] = resolve(value[key]);

@@ -87,11 +87,6 @@ export class MemoryCacheStore implements CacheStore {
     return Promise.resolve();
   }
 
-  /** Writes still waiting for the server, for tests. */
-  get queuedWrites(): number {
-    return this.writes.size;
-  }
-
   close(): void {
     // Nothing to let go of.
   }

@@ -1,19 +1,9 @@
 import type { Clock } from '../../clock/clock';
 import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
-import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
+import { DATABASE_ERROR_CODES, DatabaseError, type Query } from '../database';
 import type { Write } from './apply';
 import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './transport';
 import { decodeData, encodeQuery, encodeWrite } from './wire';
-
-const CODES: readonly DatabaseErrorCode[] = [
-  'unavailable',
-  'not-found',
-  'invalid-argument',
-  'permission-denied',
-  'failed-precondition',
-  'deadline-exceeded',
-  'internal',
-];
 
 interface ErrorBody {
   error?: { code?: unknown; message?: unknown };
@@ -21,7 +11,7 @@ interface ErrorBody {
 }
 
 function errorOf(status: number, body: ErrorBody): DatabaseError {
-  const code = CODES.find((c) => c === body.error?.code);
+  const code = DATABASE_ERROR_CODES.find((c) => c === body.error?.code);
   const message =
     typeof body.error?.message === 'string' ? body.error.message : `The server answered ${status}.`;
   // A server error may pass once it is fixed or restarted: report it as worth retrying.

@@ -15,7 +15,9 @@ import {
 /** Nesting limit of maps and arrays in one document, as Firestore has it. */
 export const MAX_DEPTH = 20;
 
-function isPlainMap(value: object): value is DocumentData {
+/** A plain object (not an array, a reference, a timestamp or another class's instance). */
+export function isPlainMap(value: unknown): value is DocumentData {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
@@ -41,7 +43,7 @@ function invalid(message: string): DatabaseError {
  * so later changes by the caller do not reach the cache.
  */
 export function checkWriteData(data: DocumentData, where: string): DocumentData {
-  if (typeof data !== 'object' || Array.isArray(data) || !isPlainMap(data)) {
+  if (!isPlainMap(data)) {
     throw invalid(`Data written to ${where} must be a plain object, not ${describe(data)}.`);
   }
   return checkMap(data, where, '', 0, true);
@@ -89,7 +91,7 @@ function checkValue(
       throw invalid(`Data for ${where} is nested more than ${MAX_DEPTH} deep.`);
     return value.map((e) => checkValue(e, where, field, depth + 1, false));
   }
-  if (typeof value === 'object' && isPlainMap(value)) {
+  if (isPlainMap(value)) {
     return checkMap(value, where, `${field}.`, depth, unionAllowed);
   }
   throw invalid(`Field "${field}" of ${where} holds an unsupported value: ${describe(value)}.`);
@@ -111,14 +113,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
       Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i]))
     );
   }
-  if (
-    typeof a === 'object' &&
-    a !== null &&
-    typeof b === 'object' &&
-    b !== null &&
-    isPlainMap(a) &&
-    isPlainMap(b)
-  ) {
+  if (isPlainMap(a) && isPlainMap(b)) {
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
     return keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
@@ -133,7 +128,7 @@ export function copyData(data: DocumentData): DocumentData {
   return out;
 }
 
-function copyValue(value: unknown): unknown {
+export function copyValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(copyValue);
   if (value instanceof Timestamp || value instanceof DocumentReference) return value;
