@@ -24,4 +24,22 @@ describe('readBackendConfig', () => {
     expect(() => readBackendConfig({ VITE_FIREBASE_CONFIG: raw })).toThrow(BackendConfigError);
     expect(() => readBackendConfig({ VITE_FIREBASE_CONFIG: raw })).toThrow(message);
   });
+
+  it('takes the options one by one from VITE_FIREBASE_* variables', () => {
+    const env = {
+      VITE_FIREBASE_API_KEY: 'k',
+      VITE_FIREBASE_PROJECT_ID: 'p',
+      VITE_FIREBASE_APP_ID: 'a',
+      VITE_FIREBASE_STORAGE_BUCKET: 'p.appspot.com',
+    };
+    expect(readBackendConfig(env).firebase).toEqual({
+      apiKey: 'k',
+      projectId: 'p',
+      appId: 'a',
+      storageBucket: 'p.appspot.com',
+    });
+    expect(() => readBackendConfig({ VITE_FIREBASE_PROJECT_ID: 'p' })).toThrow(
+      /lacks apiKey, appId/,
+    );
+  });
 });

@@ -44,33 +44,57 @@ export class BackendConfigError extends Error {
 /** The name of the cache database of the embedded backend's client in IndexedDB. */
 export const CACHE_DB_NAME = 'quaylink-cache';
 
+/** The Firebase web options as separate build-time variables, the usual way with Vite. */
+const FIELD_VARIABLES: Record<string, string> = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VITE_FIREBASE_APP_ID',
+  measurementId: 'VITE_FIREBASE_MEASUREMENT_ID',
+};
+
+function firebaseOptionsFrom(env: Record<string, unknown>): Record<string, unknown> | undefined {
+  const raw = env.VITE_FIREBASE_CONFIG;
+  if (typeof raw === 'string' && raw.trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (e) {
+      throw new BackendConfigError(`VITE_FIREBASE_CONFIG is not valid JSON: ${errorText(e)}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new BackendConfigError('VITE_FIREBASE_CONFIG must be a JSON object.');
+    }
+    return parsed as Record<string, unknown>;
+  }
+  const fields = Object.entries(FIELD_VARIABLES).filter(
+    ([, variable]) => typeof env[variable] === 'string' && env[variable] !== '',
+  );
+  if (fields.length === 0) return undefined;
+  return Object.fromEntries(fields.map(([field, variable]) => [field, env[variable]]));
+}
+
 /**
- * The configuration from build-time settings: VITE_FIREBASE_CONFIG holds the Firebase web
- * app's options as JSON (`{"apiKey": ..., "projectId": ..., "appId": ...}`), VITE_API_URL
- * moves the embedded backend's API elsewhere. A Firebase configuration that is present but
- * unusable stops the start with a clear message rather than quietly using the demo backend.
+ * The configuration from build-time settings: the Firebase web app's options, either as JSON
+ * in VITE_FIREBASE_CONFIG (`{"apiKey": ..., "projectId": ..., "appId": ...}`) or one by one in
+ * VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID and the like; and
+ * VITE_API_URL, a path on the app's origin for the embedded backend's API. A Firebase
+ * configuration that is present but unusable stops the start with a clear message rather than
+ * quietly using the demo backend.
  */
 export function readBackendConfig(env: Record<string, unknown> = import.meta.env): BackendConfig {
   const config: BackendConfig = {};
   const apiUrl = env.VITE_API_URL;
   if (typeof apiUrl === 'string' && apiUrl.trim() !== '') config.apiUrl = apiUrl.trim();
-  const raw = env.VITE_FIREBASE_CONFIG;
-  if (typeof raw !== 'string' || raw.trim() === '') return config;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (e) {
-    throw new BackendConfigError(`VITE_FIREBASE_CONFIG is not valid JSON: ${errorText(e)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new BackendConfigError('VITE_FIREBASE_CONFIG must be a JSON object.');
-  }
-  const options = parsed as Record<string, unknown>;
+  const options = firebaseOptionsFrom(env);
+  if (!options) return config;
   const missing = ['apiKey', 'projectId', 'appId'].filter(
     (key) => typeof options[key] !== 'string' || options[key] === '',
   );
   if (missing.length > 0) {
-    throw new BackendConfigError(`VITE_FIREBASE_CONFIG lacks ${missing.join(', ')}.`);
+    throw new BackendConfigError(`The Firebase configuration lacks ${missing.join(', ')}.`);
   }
   config.firebase = options;
   return config;
