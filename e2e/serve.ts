@@ -1,22 +1,48 @@
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAppServer } from '../server/app-server';
+import { openDataDir } from '../server/data-dir';
+import { demoTerminal } from '../server/seed';
+import type { DocumentStore } from '../server/store';
 
 export interface ServedApp {
+  /** e.g. "http://127.0.0.1:41234/" */
   url: string;
+  /** The embedded backend's documents, to seed or inspect from the test. */
+  store: DocumentStore;
+  dataDir: string;
   close(): Promise<void>;
 }
 
-/** Serves the app on a free loopback port for one test file. */
-export async function serveApp(): Promise<ServedApp> {
-  const server: ViteDevServer = await createServer({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
+export interface ServeOptions {
+  /** Seed the demo terminal (the default), or start with an empty backend. */
+  demo?: boolean;
+}
+
+/**
+ * Serves the app with its embedded backend, as `npm start` does, on a free loopback port and
+ * a data directory of its own that is removed on close.
+ */
+export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quaylink-e2e-'));
+  const data = await openDataDir(dataDir);
+  if (options.demo !== false) await data.store.put(demoTerminal());
+  const server = await startAppServer({
+    store: data.store,
+    blobs: data.blobs,
+    app: { kind: 'dev', hmr: false },
+    port: 0,
+    host: '127.0.0.1',
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The test server has no port.');
   return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: () => server.close(),
+    url: `${server.origin}/`,
+    store: data.store,
+    dataDir,
+    async close() {
+      await server.close();
+      await data.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,7 +1,57 @@
-import { createServer } from 'vite';
+import { startAppServer } from '../server/app-server';
+import { banner, readSettings, USAGE } from '../server/cli';
+import { openDataDir } from '../server/data-dir';
+import { demoTerminal } from '../server/seed';
 
-// Serves the app for a person trying it out. PORT picks the port (default 5173).
-const port = Number(process.env.PORT ?? 5173);
-const server = await createServer({ server: { port, strictPort: true, host: '127.0.0.1' } });
-await server.listen();
-console.log(`Quaylink is running at http://127.0.0.1:${port}/`);
+// `npm start`: the app and its embedded backend on one origin, seeded with the demo terminal
+// on first start.
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  const data = await openDataDir(settings.dataDir);
+  if (data.store.size === 0) {
+    await data.store.put(demoTerminal());
+    console.log(`Seeded the demo terminal into ${data.dir}.`);
+  }
+  let server;
+  try {
+    server = await startAppServer({
+      store: data.store,
+      blobs: data.blobs,
+      app: settings.dist ? { kind: 'dist', dir: 'dist' } : { kind: 'dev' },
+      port: settings.port,
+      host: settings.host,
+    });
+  } catch (e) {
+    await data.close();
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${settings.port} is in use. Stop what uses it, or set PORT to another port.`,
+        {
+          cause: e,
+        },
+      );
+    }
+    throw e;
+  }
+  console.log(banner(settings.host, server.port, data.dir));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server
+      .close()
+      .then(() => data.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  if (e instanceof TypeError && /Unknown option|Unexpected argument/.test(String(e))) {
+    console.error(USAGE);
+  }
+  process.exit(1);
+});

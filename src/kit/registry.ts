@@ -146,7 +146,16 @@ export class Registry {
   disposeScope(scope: Scope): void {
     scope.markDisposed();
     const keys = [...this.entries].filter(([, e]) => e.scope === scope).map(([k]) => k);
-    for (const key of keys.reverse()) this.delete(key);
+    // Every entry goes even if one fails to close; the first failure is thrown afterwards.
+    const failures: unknown[] = [];
+    for (const key of keys.reverse()) {
+      try {
+        this.delete(key);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Deletes everything; for tests. */

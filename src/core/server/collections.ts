@@ -3,12 +3,15 @@ import {
   collection,
   type CollectionReference,
   type DocumentReference,
+  type Timestamp,
 } from '../../platform/database/database';
 
 /**
  * The layout of the back office's database and storage bucket: the one place that spells the
  * collection names, the field names and the storage paths. Ids from outside (a scan, a typed
- * VIN, a picked file) pass through `checkSegment`, so they can only ever name one document.
+ * VIN, a picked file) pass through `checkSegment`, so they can only ever name one document:
+ * an id that is empty, "." or ".." or holds "/" is refused with an `InvalidPathError` whose
+ * message the caller can show.
  */
 
 export const employeeCollection: CollectionReference = collection('employee');
@@ -20,10 +23,14 @@ export const billsCollection: CollectionReference = collection('bills');
 export const SCANS = 'scans';
 export const INCIDENTS = 'incidents';
 
-export const employeeRef = (id: string): DocumentReference => employeeCollection.doc(id);
-export const consignmentRef = (id: string): DocumentReference => consignmentCollection.doc(id);
-export const vehicleRef = (id: string): DocumentReference => vehiclesCollection.doc(id);
-export const driverRef = (id: string): DocumentReference => driversCollection.doc(id);
+export const employeeRef = (id: string): DocumentReference =>
+  employeeCollection.doc(checkSegment(id, 'An employee id'));
+export const consignmentRef = (id: string): DocumentReference =>
+  consignmentCollection.doc(checkSegment(id, 'A consignment id'));
+export const vehicleRef = (id: string): DocumentReference =>
+  vehiclesCollection.doc(checkSegment(id, 'A vehicle id or VIN'));
+export const driverRef = (id: string): DocumentReference =>
+  driversCollection.doc(checkSegment(id, 'A driver id'));
 
 export const vehicleScans = (vehicleId: string): CollectionReference =>
   vehicleRef(vehicleId).collection(SCANS);
@@ -42,3 +49,155 @@ export function incidentPhotoPath(vin: string, name: string): string {
 
 /** The unit whose users see every unit's consignments and drivers. */
 export const ALL_BRANCHES = 'All Branches';
+
+/** "dataType" of a scan entry. */
+export const DATA_TYPE_VEHICLE = 'Vehicle';
+export const DATA_TYPE_DRIVER = 'Driver';
+
+// Document shapes, as the back office and the app write them. Every field may be absent in a
+// document the back office made, so readers check each value they use.
+
+export interface EmployeeDoc {
+  mobileNumber: string;
+  password: string;
+  firstName: string;
+  middleName: string;
+  lastName: string;
+  employeeNumber: string;
+  photo: string;
+  role: string;
+  unit: string;
+  updated: Timestamp;
+  history: DocumentReference[];
+}
+
+export interface ConsignmentDoc {
+  vessel: string;
+  voyage: string;
+  category: string;
+  unit: string;
+  archived: boolean;
+  vehicles: DocumentReference[];
+  started: Timestamp;
+  completed: Timestamp;
+  scans: DocumentReference[];
+  updated: Timestamp;
+}
+
+export interface VehicleDoc {
+  vin: string;
+  model: string;
+  consignment: DocumentReference;
+  consignments: DocumentReference[];
+  identifiers: string[];
+  scanned: boolean;
+  created: Timestamp;
+  updated: Timestamp;
+  archived: boolean;
+  driver: DocumentReference;
+  drivers: DocumentReference[];
+  description: Record<string, unknown>;
+}
+
+export interface ScanEntryDoc {
+  employee: DocumentReference;
+  date: Timestamp;
+  type: number;
+  data: DocumentReference;
+  dataType: typeof DATA_TYPE_VEHICLE | typeof DATA_TYPE_DRIVER;
+  version: string;
+  consignmentId: string;
+}
+
+export interface IncidentDoc {
+  employee: DocumentReference;
+  date: Timestamp;
+  type: number;
+  photos: string[];
+}
+
+export interface DriverDoc {
+  employeeNumber: number;
+  firstName: string;
+  lastName: string;
+  photo: string;
+  unit: string;
+  history: DocumentReference[];
+  updated: Timestamp;
+}
+
+type FieldNames<T> = { readonly [K in keyof T]-?: K };
+
+function fieldNames<T>(names: FieldNames<T>): FieldNames<T> {
+  return Object.freeze(names);
+}
+
+/** Field names for queries and writes: `where(vehicleFields.consignment, '==', ref)`. */
+export const employeeFields = fieldNames<EmployeeDoc>({
+  mobileNumber: 'mobileNumber',
+  password: 'password',
+  firstName: 'firstName',
+  middleName: 'middleName',
+  lastName: 'lastName',
+  employeeNumber: 'employeeNumber',
+  photo: 'photo',
+  role: 'role',
+  unit: 'unit',
+  updated: 'updated',
+  history: 'history',
+});
+
+export const consignmentFields = fieldNames<ConsignmentDoc>({
+  vessel: 'vessel',
+  voyage: 'voyage',
+  category: 'category',
+  unit: 'unit',
+  archived: 'archived',
+  vehicles: 'vehicles',
+  started: 'started',
+  completed: 'completed',
+  scans: 'scans',
+  updated: 'updated',
+});
+
+export const vehicleFields = fieldNames<VehicleDoc>({
+  vin: 'vin',
+  model: 'model',
+  consignment: 'consignment',
+  consignments: 'consignments',
+  identifiers: 'identifiers',
+  scanned: 'scanned',
+  created: 'created',
+  updated: 'updated',
+  archived: 'archived',
+  driver: 'driver',
+  drivers: 'drivers',
+  description: 'description',
+});
+
+export const scanEntryFields = fieldNames<ScanEntryDoc>({
+  employee: 'employee',
+  date: 'date',
+  type: 'type',
+  data: 'data',
+  dataType: 'dataType',
+  version: 'version',
+  consignmentId: 'consignmentId',
+});
+
+export const incidentFields = fieldNames<IncidentDoc>({
+  employee: 'employee',
+  date: 'date',
+  type: 'type',
+  photos: 'photos',
+});
+
+export const driverFields = fieldNames<DriverDoc>({
+  employeeNumber: 'employeeNumber',
+  firstName: 'firstName',
+  lastName: 'lastName',
+  photo: 'photo',
+  unit: 'unit',
+  history: 'history',
+  updated: 'updated',
+});

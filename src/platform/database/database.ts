@@ -22,6 +22,17 @@ export type DatabaseErrorCode =
   | 'deadline-exceeded'
   | 'internal';
 
+/** Every `DatabaseErrorCode`, for adapters that map another system's codes onto ours. */
+export const DATABASE_ERROR_CODES: readonly DatabaseErrorCode[] = [
+  'unavailable',
+  'not-found',
+  'invalid-argument',
+  'permission-denied',
+  'failed-precondition',
+  'deadline-exceeded',
+  'internal',
+];
+
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
   constructor(
@@ -223,7 +234,8 @@ export function arrayUnion(...elements: unknown[]): ArrayUnion {
   return new ArrayUnion(elements);
 }
 
-function getField(data: DocumentData | undefined, field: string): unknown {
+/** A field by dotted path ("description.colour"), or undefined when absent. */
+export function getField(data: DocumentData | undefined, field: string): unknown {
   let value: unknown = data;
   for (const part of field.split('.')) {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;

@@ -1,0 +1,220 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './app-server';
+import { MemoryBlobStore } from './blob-store';
+import { DocumentStore } from './store';
+
+let server: AppServer;
+let store: DocumentStore;
+const blobs = new MemoryBlobStore();
+
+beforeAll(async () => {
+  store = await DocumentStore.open();
+  await store.put({ 'things/A': { n: 1 } });
+  server = await startAppServer({
+    store,
+    blobs,
+    app: { kind: 'api-only' },
+    port: 0,
+    host: '127.0.0.1',
+    limits: { jsonBytes: 4096, fileBytes: 8192 },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request with the path exactly as given: fetch would tidy away "..". */
+function send(
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+const errorCode = (a: Answer) =>
+  (JSON.parse(a.body.toString()) as { error: { code: string } }).error.code;
+
+describe('the document API', () => {
+  it('reads, queries and writes in the wire form', async () => {
+    const read = await send(
+      'POST',
+      '/api/get',
+      JSON.stringify({ paths: ['things/A', 'things/B'] }),
+      json,
+    );
+    expect(read.status).toBe(200);
+    expect(JSON.parse(read.body.toString())).toMatchObject({ docs: [{ n: 1 }, null] });
+
+    const write = {
+      kind: 'set',
+      path: 'things/B',
+      data: { owner: { r: 'people/P1' } },
+      merge: true,
+    };
+    const commit = await send('POST', '/api/commit', JSON.stringify({ write }), json);
+    expect(commit.status).toBe(200);
+    expect(store.read('things/B')?.owner).toMatchObject({ path: 'people/P1' });
+
+    const query = {
+      collection: 'things',
+      filters: [{ field: 'owner', op: '==', value: { r: 'people/P1' } }],
+    };
+    const found = await send('POST', '/api/query', JSON.stringify({ query }), json);
+    expect(JSON.parse(found.body.toString())).toMatchObject({ docs: [{ path: 'things/B' }] });
+  });
+
+  it('answers an update of a missing document with 404 and the server version', async () => {
+    const write = { kind: 'update', path: 'things/none', data: { n: 2 } };
+    const answer = await send('POST', '/api/commit', JSON.stringify({ write }), json);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({
+      error: { code: 'not-found' },
+      version: store.currentVersion,
+    });
+  });
+
+  it.each<[string, string, string, string | Buffer, Record<string, string>, number]>([
+    ['a body that is not JSON', 'POST', '/api/get', '{"paths": [', json, 400],
+    ['a JSON body that is not an object', 'POST', '/api/get', '[1]', json, 400],
+    [
+      'a body of another type',
+      'POST',
+      '/api/get',
+      '{"paths":[]}',
+      { 'content-type': 'text/plain' },
+      415,
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      '/api/get',
+      JSON.stringify({ paths: ['x'.repeat(5000)] }),
+      json,
+      413,
+    ],
+    [
+      'a path that climbs',
+      'POST',
+      '/api/get',
+      JSON.stringify({ paths: ['things/../employee/E1'] }),
+      json,
+      400,
+    ],
+    [
+      'a collection path as a document',
+      'POST',
+      '/api/get',
+      JSON.stringify({ paths: ['things'] }),
+      json,
+      400,
+    ],
+    ['paths that are not texts', 'POST', '/api/get', JSON.stringify({ paths: [1] }), json, 400],
+    [
+      'an unknown write kind',
+      'POST',
+      '/api/commit',
+      JSON.stringify({ write: { kind: 'drop', path: 'things/A', data: {} } }),
+      json,
+      400,
+    ],
+    [
+      'a value with an unknown tag',
+      'POST',
+      '/api/commit',
+      JSON.stringify({ write: { kind: 'set', path: 'things/A', data: { a: { x: 1 } } } }),
+      json,
+      400,
+    ],
+    [
+      'an unknown operator',
+      'POST',
+      '/api/query',
+      JSON.stringify({
+        query: { collection: 'things', filters: [{ field: 'n', op: '>', value: 1 }] },
+      }),
+      json,
+      400,
+    ],
+    ['a read with GET', 'GET', '/api/get', '', {}, 405],
+    ['an unknown endpoint', 'POST', '/api/drop', '{}', json, 404],
+  ])('refuses %s', async (_, method, path, body, headers, status) => {
+    const answer = await send(method, path, body, headers);
+    expect(answer.status).toBe(status);
+    expect(errorCode(answer)).toBeTruthy();
+  });
+
+  it('changes nothing when it refuses a write', async () => {
+    const before = store.read('things/A');
+    const write = { kind: 'set', path: 'things/A', data: { a: [{ u: [1] }] } };
+    expect((await send('POST', '/api/commit', JSON.stringify({ write }), json)).status).toBe(400);
+    expect(store.read('things/A')).toEqual(before);
+  });
+});
+
+describe('the file API', () => {
+  it('stores a file and serves it back with its type', async () => {
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const put = await send('PUT', '/api/files/incidentReportImages/VIN1/1718000000000', photo, {
+      'content-type': 'image/jpeg',
+    });
+    expect(put.status).toBe(201);
+    const got = await send('GET', '/api/files/incidentReportImages/VIN1/1718000000000');
+    expect(got.status).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.body).toEqual(photo);
+    expect((await send('HEAD', '/api/files/incidentReportImages/VIN1/other')).status).toBe(404);
+  });
+
+  it('never serves an upload as a page of this origin', async () => {
+    const page = '<script>alert(1)</script>';
+    await send('PUT', '/api/files/users/U1/uploads/x.html', page, { 'content-type': 'text/html' });
+    const got = await send('GET', '/api/files/users/U1/uploads/x.html');
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    expect(got.headers['content-disposition']).toBe('attachment');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it.each([
+    '/api/files/../documents.log',
+    '/api/files/users/../../documents.log',
+    '/api/files/%2e%2e/documents.log',
+    '/api/files/users%2F..%2F..%2Fdocuments.log',
+    '/api/files/users//uploads',
+    '/api/files/',
+    '/api/files/users/%E0%A4%A',
+  ])('refuses the path %s', async (path) => {
+    const answer = await send('PUT', path, 'x', { 'content-type': 'image/png' });
+    expect(answer.status).toBe(400);
+    expect(blobs.paths().some((p) => p.includes('documents.log'))).toBe(false);
+  });
+
+  it('refuses a file over the limit', async () => {
+    const answer = await send('PUT', '/api/files/users/U1/uploads/big.jpg', Buffer.alloc(9000), {
+      'content-type': 'image/jpeg',
+    });
+    expect(answer.status).toBe(413);
+    expect(blobs.paths()).not.toContain('users/U1/uploads/big.jpg');
+  });
+});

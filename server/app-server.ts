@@ -1,0 +1,160 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { API_PREFIX, createApi, type ApiLimits } from './api';
+import type { BlobStore } from './blob-store';
+import type { DocumentStore } from './store';
+
+/**
+ * One origin for the app and its embedded backend: /api/ goes to the backend, everything else
+ * to the app, served by Vite (development: modules compiled on request) or from a build in
+ * dist/.
+ */
+
+export type AppMode =
+  | { kind: 'dev'; root?: string; hmr?: boolean }
+  | { kind: 'dist'; dir: string }
+  | { kind: 'api-only' };
+
+export interface AppServerOptions {
+  store: DocumentStore;
+  blobs: BlobStore;
+  app: AppMode;
+  port: number;
+  host: string;
+  limits?: Partial<ApiLimits>;
+}
+
+export interface AppServer {
+  /** e.g. "http://127.0.0.1:5173" (no trailing slash). */
+  readonly origin: string;
+  readonly port: number;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves a built app; unknown paths get index.html, so client-side routes load. */
+function distHandler(dir: string): Handler {
+  const root = resolve(dir);
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = resolve(root, `.${pathname}`);
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    const isFile = info?.isFile() ?? false;
+    if (!isFile) {
+      if (extname(pathname) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = resolve(root, 'index.html');
+    }
+    const body = await readFile(file);
+    const hashed = pathname.startsWith('/assets/');
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': body.length,
+      // Hashed asset names never change content; the rest must be checked on each start.
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  return (req, res) => {
+    serve(req, res).catch((e: unknown) => {
+      console.error(e);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  };
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const api = createApi({ store: options.store, blobs: options.blobs, limits: options.limits });
+  let appHandler: Handler = (_req, res) => res.writeHead(404).end();
+  let closeApp: () => Promise<void> = () => Promise.resolve();
+
+  const server = createServer((req, res) => {
+    if ((req.url ?? '/').startsWith(API_PREFIX)) void api(req, res);
+    else appHandler(req, res);
+  });
+
+  if (options.app.kind === 'dev') {
+    const { createServer: createVite } = await import('vite');
+    const vite = await createVite({
+      root: options.app.root,
+      configFile: resolve(options.app.root ?? '.', 'vite.config.ts'),
+      logLevel: 'warn',
+      appType: 'spa',
+      server: {
+        middlewareMode: true,
+        hmr: options.app.hmr !== false,
+        ws: options.app.hmr === false ? false : { server },
+      },
+    });
+    appHandler = (req, res) => {
+      vite.middlewares(req, res);
+    };
+    closeApp = () => vite.close();
+  } else if (options.app.kind === 'dist') {
+    const index = resolve(options.app.dir, 'index.html');
+    if (!(await stat(index).catch(() => null))) {
+      throw new Error(`No build found at ${index}. Run "npm run build" first.`);
+    }
+    appHandler = distHandler(options.app.dir);
+  }
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, options.host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    origin: `http://${host}:${port}`,
+    port,
+    server,
+    async close() {
+      await closeApp();
+      server.closeAllConnections();
+      await new Promise<void>((done) => {
+        server.close(() => {
+          done();
+        });
+      });
+    },
+  };
+}

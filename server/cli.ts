@@ -1,0 +1,100 @@
+import { networkInterfaces } from 'node:os';
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR } from './data-dir';
+import { DEMO_SIGN_INS } from './seed';
+
+/** Settings shared by `npm start` and `npm run seed`: flags first, then the environment. */
+
+export interface CliSettings {
+  dataDir: string;
+  port: number;
+  host: string;
+  dist: boolean;
+  reset: boolean;
+}
+
+export const USAGE = `Options:
+  --data-dir DIR   where documents and uploads are kept (default ./${DEFAULT_DATA_DIR}, or QUAYLINK_DATA_DIR)
+  --port N         port to listen on (default 5173, or PORT)
+  --lan            listen on every network interface, so a handheld on the LAN can connect
+  --host ADDRESS   listen on this address (default 127.0.0.1, or HOST)
+  --dist           serve the build in dist/ (run "npm run build" first) instead of compiling on request
+  --reset          (seed) replace all documents and uploads with the demo terminal`;
+
+export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSettings {
+  const { values } = parseArgs({
+    args,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      lan: { type: 'boolean', default: false },
+      dist: { type: 'boolean', default: false },
+      reset: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const portText = values.port ?? env.PORT ?? '5173';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`"${portText}" is not a port number (0 to 65535).`);
+  }
+  return {
+    dataDir: values['data-dir'] ?? env.QUAYLINK_DATA_DIR ?? DEFAULT_DATA_DIR,
+    port,
+    host: values.host ?? env.HOST ?? (values.lan ? '0.0.0.0' : '127.0.0.1'),
+    dist: values.dist,
+    reset: values.reset,
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** The demo sign-ins as a table, as the README shows them. */
+export function signInTable(): string {
+  const rows = [
+    ['Mobile number', 'Password', 'Unit'],
+    ...DEMO_SIGN_INS.map((s) => [s.mobile, s.password, s.unit === '' ? '(none)' : s.unit]),
+  ];
+  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  return rows
+    .map((r) => `  ${r.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('   ')}`.trimEnd())
+    .join('\n');
+}
+
+/** What `npm start` prints once it listens. */
+export function banner(host: string, port: number, dataDir: string): string {
+  const urls = isLoopback(host)
+    ? [`http://${host === '::1' ? '[::1]' : host}:${port}/`]
+    : lanUrls(host, port);
+  const lines = [
+    '',
+    `Quaylink is running at ${urls.join('  ')}`,
+    `Data: ${dataDir}`,
+    '',
+    'Demo sign-ins:',
+    signInTable(),
+    '',
+  ];
+  if (!isLoopback(host)) {
+    lines.push(
+      'WARNING: the server listens on the network. Anyone who can reach this computer can read',
+      'and change the demo data, passwords included, and upload files. Use it only on a network',
+      'you trust, and stop it (Ctrl+C) when you are done.',
+      '',
+    );
+  }
+  lines.push('Press Ctrl+C to stop.');
+  return lines.join('\n');
+}
+
+function lanUrls(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${host}:${port}/`];
+  const addresses = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4')
+    .map((a) => a.address);
+  return [...new Set(['127.0.0.1', ...addresses])].map((a) => `http://${a}:${port}/`);
+}

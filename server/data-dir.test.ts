@@ -1,0 +1,111 @@
+import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { doc, InvalidPathError, Timestamp } from '../src/platform/database/database';
+import { DiskBlobStore } from './blob-store';
+import { lockDataDir, openDataDir } from './data-dir';
+import { DamagedLogError, openDocumentLog } from './document-log';
+import { DocumentStore } from './store';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quaylink-data-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const logFile = () => join(dir, 'documents.log');
+
+async function reopen(): Promise<DocumentStore> {
+  return DocumentStore.open(await openDocumentLog(logFile()));
+}
+
+describe('the document log', () => {
+  it('keeps every confirmed change across a restart, values and all', async () => {
+    const store = await reopen();
+    await store.put({ 'vehicles/V1': { vin: 'V1', consignment: doc('consignment/C1') } });
+    await store.commit({
+      kind: 'set',
+      path: 'vehicles/V1',
+      data: { scanned: true, updated: Timestamp.fromMillis(42) },
+      merge: true,
+    });
+    await store.remove(['vehicles/V1']);
+    await store.put({ 'vehicles/V2': { vin: 'V2' } });
+    await store.close();
+
+    const again = await reopen();
+    expect(again.read('vehicles/V1')).toBeNull();
+    expect(again.read('vehicles/V2')).toEqual({ vin: 'V2' });
+    expect(again.currentVersion).toBeGreaterThan(0);
+    await again.close();
+  });
+
+  it('drops a last line cut short by a crash and goes on from there', async () => {
+    const store = await reopen();
+    await store.put({ 'things/A': { n: 1 } });
+    await store.close();
+    await appendFile(logFile(), '{"p":"things/B","v":9,"d":{"n"');
+
+    const again = await reopen();
+    expect(again.read('things/A')).toEqual({ n: 1 });
+    expect(again.read('things/B')).toBeNull();
+    await again.put({ 'things/C': { n: 3 } });
+    await again.close();
+    expect((await reopen()).read('things/C')).toEqual({ n: 3 });
+  });
+
+  it('refuses to open over a damaged line and leaves the file as it was', async () => {
+    const store = await reopen();
+    await store.put({ 'things/A': { n: 1 } });
+    await store.close();
+    await appendFile(logFile(), 'garbage\n{"p":"things/B","v":9,"d":{"n":2}}\n');
+    const before = await readFile(logFile(), 'utf8');
+
+    await expect(reopen()).rejects.toBeInstanceOf(DamagedLogError);
+    await expect(reopen()).rejects.toThrow(/line 2/);
+    expect(await readFile(logFile(), 'utf8')).toBe(before);
+  });
+
+  it('rewrites itself small once it has grown, losing nothing', async () => {
+    const store = await DocumentStore.open(await openDocumentLog(logFile(), 200));
+    for (let n = 0; n < 50; n++) {
+      await store.commit({ kind: 'set', path: 'things/A', data: { n }, merge: false });
+    }
+    await store.close();
+    const lines = (await readFile(logFile(), 'utf8')).trim().split('\n');
+    expect(lines.length).toBeLessThan(20);
+    expect((await reopen()).read('things/A')).toEqual({ n: 49 });
+  });
+});
+
+describe('the data directory', () => {
+  it('is used by one process at a time, and a lock left by an ended process is taken over', async () => {
+    const data = await openDataDir(dir);
+    await expect(lockDataDir(dir)).rejects.toThrow(/in use/);
+    await data.close();
+
+    await writeFile(join(dir, 'server.lock'), '999999999');
+    const release = await lockDataDir(dir);
+    release();
+  });
+
+  it('keeps uploads inside it', async () => {
+    const files = new DiskBlobStore(dir);
+    await files.put('users/U1/uploads/me.jpg', new Uint8Array([1, 2]), 'image/jpeg');
+    expect(await files.get('users/U1/uploads/me.jpg')).toEqual({
+      bytes: new Uint8Array([1, 2]),
+      contentType: 'image/jpeg',
+    });
+    expect(await files.get('users/U1/uploads/other.jpg')).toBeNull();
+    for (const path of ['../escape', 'users/../../escape', 'users\\..\\..\\escape', 'a//b']) {
+      await expect(files.put(path, new Uint8Array([1]), 'image/png')).rejects.toBeInstanceOf(
+        InvalidPathError,
+      );
+    }
+  });
+});

@@ -1,0 +1,127 @@
+import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { decodeData, encodeData } from '../src/platform/database/local/wire';
+import type { LogEntry, StorePersistence } from './store';
+
+/**
+ * The documents on disk: one JSON line per change, each holding the whole document after it,
+ * appended and flushed to disk before the change is confirmed. A crash can only cut the last
+ * line short; that line was never confirmed, so loading drops it. Opening rewrites the log
+ * with one line per document (temp file, flush, rename), so it stays small.
+ */
+
+interface Line {
+  p: string;
+  v: number;
+  d: unknown;
+}
+
+export class DamagedLogError extends Error {
+  override readonly name = 'DamagedLogError';
+}
+
+const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
+
+function toLine(entry: LogEntry): string {
+  const line: Line = {
+    p: entry.path,
+    v: entry.version,
+    d: entry.data === null ? null : encodeData(entry.data),
+  };
+  return `${JSON.stringify(line)}\n`;
+}
+
+function parseLine(text: string): LogEntry {
+  const line = JSON.parse(text) as Partial<Line>;
+  if (typeof line.p !== 'string' || typeof line.v !== 'number') throw new Error('missing fields');
+  return { path: line.p, version: line.v, data: line.d === null ? null : decodeData(line.d) };
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every platform can open a directory.
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort.
+  }
+}
+
+export async function openDocumentLog(
+  file: string,
+  compactAfterBytes = COMPACT_AFTER_BYTES,
+): Promise<StorePersistence> {
+  await mkdir(dirname(file), { recursive: true });
+  let handle: FileHandle | null = null;
+  let liveBytes = 0;
+  let appendedBytes = 0;
+
+  async function rewrite(entries: LogEntry[]): Promise<void> {
+    const text = entries.map(toLine).join('');
+    const temp = `${file}.tmp`;
+    const out = await open(temp, 'w');
+    try {
+      await out.writeFile(text);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    await handle?.close();
+    handle = null;
+    await rename(temp, file);
+    await syncDirectory(dirname(file));
+    handle = await open(file, 'a');
+    liveBytes = Buffer.byteLength(text);
+    appendedBytes = 0;
+  }
+
+  return {
+    async load() {
+      let text = '';
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      const lines = text.split('\n');
+      // Whatever follows the last newline is a write cut short by a crash.
+      lines.pop();
+      const latest = new Map<string, LogEntry>();
+      lines.forEach((line, i) => {
+        if (line === '') return;
+        let entry: LogEntry;
+        try {
+          entry = parseLine(line);
+        } catch (e) {
+          throw new DamagedLogError(
+            `${file}, line ${i + 1}, is damaged (${e instanceof Error ? e.message : String(e)}). ` +
+              'Nothing has been changed. Restore the file from a backup, or start afresh with ' +
+              '"npm run seed -- --reset".',
+          );
+        }
+        latest.delete(entry.path);
+        latest.set(entry.path, entry);
+      });
+      const entries = [...latest.values()].filter((e) => e.data !== null);
+      await rewrite(entries);
+      return entries;
+    },
+    async append(entries) {
+      if (!handle) throw new Error('The document log is closed.');
+      const text = entries.map(toLine).join('');
+      await handle.write(text);
+      await handle.datasync();
+      appendedBytes += Buffer.byteLength(text);
+    },
+    wantsCompaction: () => appendedBytes > Math.max(compactAfterBytes, 2 * liveBytes),
+    compact: rewrite,
+    async close() {
+      await handle?.close();
+      handle = null;
+    },
+  };
+}

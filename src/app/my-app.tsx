@@ -1,0 +1,72 @@
+import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { AppColors } from '../controls/colors';
+import { Icon } from '../controls/icons';
+import { nav } from '../kit/navigator';
+import { NavigatorView } from '../kit/navigator-view';
+import { NoticesView } from '../kit/notices-view';
+import { s } from '../kit/scale';
+import { appConfig } from './app-config';
+import { reportFrameworkError } from './error-hooks';
+import { themeVariables } from './theme';
+
+export interface MyAppProps {
+  /** Drawn above everything: the developer panel on the embedded backend. */
+  readonly devTools?: ReactNode;
+}
+
+/** The root: registers the route table, opens the initial route and renders the stack. */
+export function MyApp({ devTools }: MyAppProps): ReactNode {
+  useState(() => {
+    nav.setRoutes(appConfig.pages);
+    nav.start(appConfig.initialRoute, appConfig.initialBinding);
+    return true;
+  });
+  // Every screen reads the scale while rendering, so a new window size renders them again.
+  useSyncExternalStore(
+    (listener) => s.subscribe(listener),
+    () => s.screenWidth * 100_000 + s.screenHeight,
+  );
+  return (
+    <div
+      className="ql-app"
+      lang={appConfig.locale}
+      style={{ ...themeVariables(appConfig.theme), width: s.screenWidth }}
+    >
+      <LastResortBoundary>
+        <NavigatorView onRouteError={reportFrameworkError} />
+      </LastResortBoundary>
+      <NoticesView snackbarIcon={<Icon name="error" color={AppColors.accent} size={28} />} />
+      {devTools}
+    </div>
+  );
+}
+
+/** Keeps the root mounted if something outside the routes fails to render. */
+class LastResortBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    reportFrameworkError(error, info);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="ql-route-error" role="alert">
+        <p>Quaylink hit an error it could not show this screen for.</p>
+        <button
+          type="button"
+          onClick={() => {
+            this.setState({ failed: false });
+          }}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,48 @@
+import { registry } from '../kit/registry';
+import { s } from '../kit/scale';
+import { clockPort } from '../platform/clock/clock';
+import { systemClock } from '../platform/clock/system';
+import { crashReporterPort } from '../platform/crash-reporter/crash-reporter';
+import { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter';
+import { browserDevice } from '../platform/device/browser-device';
+import { devicePort } from '../platform/device/device';
+import { hostPort } from '../platform/host/host';
+import { browserKeyValueStore } from '../platform/host/key-value-store';
+import { attachKeyboardWedge, insertIntoFocused } from '../platform/host/keyboard-wedge';
+import { DEFAULT_SHIFT_MS, HOUR_MS } from '../platform/host/logout-scheduler';
+import { WebHost } from '../platform/host/web-host';
+
+/** The app column is never wider than a large phone, so a desktop window keeps phone sizes. */
+export const MAX_FRAME_WIDTH = 480;
+
+export interface WebPlatform {
+  readonly host: WebHost;
+  readonly crashLog: WebCrashReporter;
+}
+
+/** Registers the browser's adapters of the shell's ports. */
+export function wireWebPlatform(win: Window): WebPlatform {
+  const store = browserKeyValueStore(win.localStorage);
+  registry.put(clockPort, () => systemClock);
+  const crashLog = new WebCrashReporter(store);
+  registry.put(crashReporterPort, () => crashLog);
+  registry.put(devicePort, () => browserDevice(win));
+  const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
+  const host = new WebHost({
+    clock: systemClock,
+    store,
+    shiftLengthMs: shiftHours > 0 ? shiftHours * HOUR_MS : DEFAULT_SHIFT_MS,
+    insertText: (text) => {
+      insertIntoFocused(win.document, text);
+    },
+  });
+  registry.put(hostPort, () => host);
+  attachKeyboardWedge(win, host.wedge);
+
+  const measure = () => {
+    s.setScreen(Math.min(win.innerWidth, MAX_FRAME_WIDTH), win.innerHeight);
+  };
+  measure();
+  win.addEventListener('resize', measure);
+  return { host, crashLog };
+}

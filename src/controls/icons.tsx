@@ -1,0 +1,62 @@
+import {
+  mdiAlertCircle,
+  mdiCamera,
+  mdiChevronDown,
+  mdiChevronUp,
+  mdiClose,
+  mdiImage,
+  mdiLock,
+  mdiMenu,
+  mdiSync,
+  mdiWrench,
+} from '@mdi/js';
+import type { CSSProperties, ReactNode } from 'react';
+
+/** The Material icons the screens use, by name. Add paths from @mdi/js as screens need them. */
+export const IconPaths = {
+  error: mdiAlertCircle,
+  camera: mdiCamera,
+  expandMore: mdiChevronDown,
+  expandLess: mdiChevronUp,
+  close: mdiClose,
+  photo: mdiImage,
+  lock: mdiLock,
+  menu: mdiMenu,
+  sync: mdiSync,
+  developer: mdiWrench,
+} as const;
+
+export type IconName = keyof typeof IconPaths;
+
+export interface IconProps {
+  readonly name: IconName;
+  /** Width and height in CSS pixels; default 24. */
+  readonly size?: number;
+  readonly color?: string;
+  readonly style?: CSSProperties;
+  /** A label makes the icon an image for assistive technology; without one it is decoration. */
+  readonly label?: string;
+}
+
+export function Icon({
+  name,
+  size = 24,
+  color = 'currentColor',
+  style,
+  label,
+}: IconProps): ReactNode {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      style={{ flex: 'none', ...style }}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      focusable="false"
+    >
+      <path d={IconPaths[name]} fill={color} />
+    </svg>
+  );
+}

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { nav, type OverlayAction, type OverlayOptions } from './navigator';
+import { useRoute } from './navigator-view';
+
+/**
+ * Dialogs and bottom sheets. Each is an entry of the navigation stack: `nav.back(result)`
+ * closes the topmost one and the returned promise resolves with that result (undefined when
+ * it was dismissed or removed).
+ */
+
+export function showDialog<T = unknown>(
+  build: () => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return nav.showOverlay<T>('dialog', build, options);
+}
+
+export function showBottomSheet<T = unknown>(
+  build: () => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return nav.showOverlay<T>('sheet', build, options);
+}
+
+export interface AlertDialogOptions {
+  readonly title: string;
+  readonly message?: string;
+  /** Text buttons, in order; each closes nothing by itself: its handler decides. */
+  readonly actions: readonly OverlayAction[];
+  readonly barrierDismissible?: boolean;
+}
+
+/** A modal dialog with a title and text buttons. */
+export function showAlertDialog<T = unknown>(options: AlertDialogOptions): Promise<T | undefined> {
+  return showDialog<T>(() => <AlertDialogView />, { label: 'alert-dialog', ...options });
+}
+
+export interface ActionSheetOptions {
+  readonly title?: string;
+  readonly actions: readonly OverlayAction[];
+}
+
+/** A modal bottom sheet listing actions (with optional icons). */
+export function showActionSheet<T = unknown>(options: ActionSheetOptions): Promise<T | undefined> {
+  return showBottomSheet<T>(() => <ActionSheetView />, { label: 'action-sheet', ...options });
+}
+
+/** Presses the action labelled `label` of the topmost overlay; for tests and the dev panel. */
+export function pressOverlayAction(label: string): void {
+  const action = nav.top?.overlay.actions?.find((a) => a.label === label);
+  if (!action) {
+    const labels = nav.top?.overlay.actions?.map((a) => a.label).join(', ') ?? 'none';
+    throw new Error(`The topmost entry has no action "${label}" (it has: ${labels}).`);
+  }
+  action.onPressed();
+}
+
+function AlertDialogView(): ReactNode {
+  const { overlay } = useRoute();
+  return (
+    <div className="ql-alert">
+      <h2 className="ql-alert-title">{overlay.title}</h2>
+      {overlay.message && <p className="ql-alert-message">{overlay.message}</p>}
+      <div className="ql-alert-actions">
+        {overlay.actions?.map((a) => (
+          <button key={a.label} type="button" className="ql-text-button" onClick={a.onPressed}>
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ActionSheetView(): ReactNode {
+  const { overlay } = useRoute();
+  return (
+    <div className="ql-sheet">
+      {overlay.title && <h2 className="ql-sheet-title">{overlay.title}</h2>}
+      <ul className="ql-sheet-list">
+        {overlay.actions?.map((a) => (
+          <li key={a.label}>
+            <button type="button" className="ql-sheet-item" onClick={a.onPressed}>
+              {a.icon}
+              <span>{a.label}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

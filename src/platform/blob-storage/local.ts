@@ -1,0 +1,79 @@
+import type { Clock } from '../clock/clock';
+import type { Connectivity } from '../connectivity/connectivity';
+import { NetworkFailure, timedFetch } from '../connectivity/timed-fetch';
+import {
+  BlobStorageError,
+  storagePathSegments,
+  type BlobStorage,
+  type UploadMetadata,
+} from './blob-storage';
+
+/** The URL path under the API that serves a stored object; each segment is encoded on its own. */
+export function fileUrlPath(path: string): string {
+  return `files/${storagePathSegments(path).map(encodeURIComponent).join('/')}`;
+}
+
+export interface LocalBlobStorageOptions {
+  /** The API's URL, e.g. "/api" on the app's origin, or an absolute one. */
+  apiUrl: string;
+  /** Origin that relative URLs are resolved against, for download URLs that work anywhere. */
+  origin: string;
+  clock: Clock;
+  connectivity: Connectivity;
+  timeoutMs?: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** File storage on the embedded server: PUT and GET under /api/files/. */
+export class LocalBlobStorage implements BlobStorage {
+  private readonly base: string;
+
+  constructor(private readonly options: LocalBlobStorageOptions) {
+    this.base = new URL(`${options.apiUrl.replace(/\/+$/, '')}/`, options.origin).href;
+  }
+
+  async upload(path: string, data: Blob | Uint8Array, metadata?: UploadMetadata): Promise<void> {
+    const url = this.base + fileUrlPath(path);
+    const contentType =
+      metadata?.contentType ??
+      (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+    const status = await this.request(url, {
+      method: 'PUT',
+      headers: { 'content-type': contentType },
+      body: data as BodyInit,
+    });
+    if (status === 201 || status === 200) return;
+    if (status === 413) {
+      throw new BlobStorageError(
+        'invalid-argument',
+        `The file for ${path} is too large to upload.`,
+      );
+    }
+    if (status === 400) throw new BlobStorageError('invalid-argument', `${path} cannot be stored.`);
+    throw new BlobStorageError('unknown', `Storing ${path} failed: the server answered ${status}.`);
+  }
+
+  async getDownloadUrl(path: string): Promise<string> {
+    const url = this.base + fileUrlPath(path);
+    const status = await this.request(url, { method: 'HEAD' });
+    if (status === 200) return url;
+    if (status === 404) throw new BlobStorageError('not-found', `No file is stored at ${path}.`);
+    throw new BlobStorageError('unknown', `Finding ${path} failed: the server answered ${status}.`);
+  }
+
+  private async request(url: string, init: RequestInit): Promise<number> {
+    if ((await this.options.connectivity.current()) === 'none') {
+      throw new BlobStorageError('unavailable', 'The device is offline.');
+    }
+    try {
+      return await timedFetch(url, init, (response) => Promise.resolve(response.status), {
+        clock: this.options.clock,
+        timeoutMs: this.options.timeoutMs ?? 120_000,
+        fetch: this.options.fetch,
+      });
+    } catch (e) {
+      if (e instanceof NetworkFailure) throw new BlobStorageError('unavailable', e.message);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  addDoc,
+  CACHE_SIZE_UNLIMITED,
+  collection as sdkCollection,
+  doc as sdkDoc,
+  getDoc as sdkGetDoc,
+  getDocFromCache,
+  getDocFromServer,
+  getDocs as sdkGetDocs,
+  getDocsFromCache,
+  getDocsFromServer,
+  initializeFirestore,
+  persistentLocalCache,
+  query as sdkQuery,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  type QuerySnapshot as SdkQuerySnapshot,
+} from 'firebase/firestore';
+import {
+  DATABASE_ERROR_CODES,
+  DatabaseError,
+  doc,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type CollectionReference,
+  type Database,
+  type DatabaseErrorCode,
+  type DocumentData,
+  type DocumentReference,
+  type Query,
+  type ReadOptions,
+  type SetOptions,
+} from '../database';
+import { fromSdkData, toSdk, toSdkData } from './convert';
+
+/**
+ * Cloud Firestore for the app: offline persistence on and an unlimited cache, so that every
+ * cache read the app makes can be answered from what the last sync fetched. The other settings
+ * keep their defaults. Must run before anything else touches Firestore.
+ */
+export function openFirestore(app: FirebaseApp): Firestore {
+  return initializeFirestore(app, {
+    localCache: persistentLocalCache({ cacheSizeBytes: CACHE_SIZE_UNLIMITED }),
+  });
+}
+
+const OTHER_CODES: Record<string, DatabaseErrorCode> = {
+  unauthenticated: 'permission-denied',
+  'already-exists': 'failed-precondition',
+  'resource-exhausted': 'unavailable',
+};
+
+function mapError(e: unknown): unknown {
+  // The SDK's error classes may come from more than one copy of its modules, so `instanceof`
+  // is not reliable: its errors are told by their name and code.
+  if (!(e instanceof Error) || e.name !== 'FirebaseError' || !('code' in e)) return e;
+  if (typeof e.code !== 'string') return e;
+  const code = DATABASE_ERROR_CODES.find((c) => c === e.code) ?? OTHER_CODES[e.code] ?? 'internal';
+  return new DatabaseError(code, e.message);
+}
+
+async function mapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw mapError(e);
+  }
+}
+
+/** The database port on the Firebase SDK: a thin mapping of our values to the SDK's. */
+export class FirebaseDatabase implements Database {
+  constructor(readonly firestore: Firestore) {}
+
+  getDoc(ref: DocumentReference, options?: ReadOptions): Promise<DocumentSnapshot> {
+    return mapped(async () => {
+      const target = sdkDoc(this.firestore, ref.path);
+      const source = options?.source ?? 'default';
+      const snap =
+        source === 'cache'
+          ? await getDocFromCache(target)
+          : source === 'server'
+            ? await getDocFromServer(target)
+            : await sdkGetDoc(target);
+      return this.toSnapshot(ref, snap);
+    });
+  }
+
+  getDocs(query: Query, options?: ReadOptions): Promise<QuerySnapshot> {
+    return mapped(async () => {
+      const target = sdkQuery(
+        sdkCollection(this.firestore, query.collectionPath),
+        ...query.filters.map((f) => where(f.field, f.op, toSdk(this.firestore, f.value))),
+      );
+      const source = options?.source ?? 'default';
+      const snap: SdkQuerySnapshot =
+        source === 'cache'
+          ? await getDocsFromCache(target)
+          : source === 'server'
+            ? await getDocsFromServer(target)
+            : await sdkGetDocs(target);
+      return new QuerySnapshot(
+        snap.docs.map(
+          (d) =>
+            new QueryDocumentSnapshot(doc(d.ref.path), fromSdkData(d.data()), d.metadata.fromCache),
+        ),
+        snap.metadata.fromCache,
+      );
+    });
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+    return mapped(() =>
+      setDoc(sdkDoc(this.firestore, ref.path), toSdkData(this.firestore, data), {
+        merge: options?.merge === true,
+      }),
+    );
+  }
+
+  update(ref: DocumentReference, data: DocumentData): Promise<void> {
+    return mapped(() =>
+      updateDoc(sdkDoc(this.firestore, ref.path), toSdkData(this.firestore, data)),
+    );
+  }
+
+  add(collection: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+    return mapped(async () => {
+      const added = await addDoc(
+        sdkCollection(this.firestore, collection.path),
+        toSdkData(this.firestore, data),
+      );
+      return doc(added.path);
+    });
+  }
+
+  private toSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): DocumentSnapshot {
+    const data = snap.data();
+    return new DocumentSnapshot(
+      ref,
+      data === undefined ? undefined : fromSdkData(data),
+      snap.metadata.fromCache,
+    );
+  }
+}

@@ -1,0 +1,112 @@
+import type { Clock } from '../../clock/clock';
+import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
+import { DATABASE_ERROR_CODES, DatabaseError, type Query } from '../database';
+import type { Write } from './apply';
+import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './transport';
+import { decodeData, encodeQuery, encodeWrite } from './wire';
+
+interface ErrorBody {
+  error?: { code?: unknown; message?: unknown };
+  version?: unknown;
+}
+
+function errorOf(status: number, body: ErrorBody): DatabaseError {
+  const code = DATABASE_ERROR_CODES.find((c) => c === body.error?.code);
+  const message =
+    typeof body.error?.message === 'string' ? body.error.message : `The server answered ${status}.`;
+  // A server error may pass once it is fixed or restarted: report it as worth retrying.
+  return new DatabaseError(status >= 500 ? 'internal' : (code ?? 'invalid-argument'), message);
+}
+
+function versionOf(body: { version?: unknown }): number {
+  return typeof body.version === 'number' ? body.version : 0;
+}
+
+export interface HttpTransportOptions {
+  /** Where the API lives, e.g. "/api" on the app's own origin. */
+  baseUrl: string;
+  clock: Clock;
+  /** How long one request may take before it counts as unavailable. */
+  timeoutMs?: number;
+  fetch?: typeof globalThis.fetch;
+}
+
+/** The embedded server's API over HTTP, same origin as the app. */
+export class HttpTransport implements Transport {
+  private readonly base: string;
+
+  constructor(private readonly options: HttpTransportOptions) {
+    this.base = options.baseUrl.replace(/\/+$/, '');
+  }
+
+  async get(paths: string[]): Promise<ReadAnswer> {
+    const { status, body } = await this.post('get', { paths });
+    if (status !== 200) throw errorOf(status, body);
+    const docs = (body as { docs?: unknown }).docs;
+    if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
+    return { version: versionOf(body), docs: docs.map((d) => (d === null ? null : decodeData(d))) };
+  }
+
+  async query(query: Query): Promise<QueryAnswer> {
+    const { status, body } = await this.post('query', { query: encodeQuery(query) });
+    if (status !== 200) throw errorOf(status, body);
+    const docs = (body as { docs?: unknown }).docs;
+    if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
+    return {
+      version: versionOf(body),
+      docs: docs.map((d: { path?: unknown; data?: unknown }) => {
+        if (typeof d.path !== 'string')
+          throw new DatabaseError('internal', 'A document has no path.');
+        return { path: d.path, data: decodeData(d.data) };
+      }),
+    };
+  }
+
+  async commit(write: Write): Promise<CommitAnswer> {
+    const { status, body } = await this.post('commit', { write: encodeWrite(write) });
+    if (status === 200) {
+      return {
+        ok: true,
+        version: versionOf(body),
+        data: decodeData((body as { data?: unknown }).data),
+      };
+    }
+    const error = errorOf(status, body);
+    if (error.code === 'internal') throw error;
+    return { ok: false, version: versionOf(body), error };
+  }
+
+  private async post(
+    endpoint: string,
+    payload: unknown,
+  ): Promise<{ status: number; body: ErrorBody }> {
+    try {
+      return await timedFetch(
+        `${this.base}/${endpoint}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(payload),
+        },
+        async (response) => {
+          const text = await response.text();
+          let body: ErrorBody = {};
+          try {
+            body = JSON.parse(text) as ErrorBody;
+          } catch {
+            // Not our server (a proxy's error page, say): judged by the status alone.
+          }
+          return { status: response.status, body };
+        },
+        {
+          clock: this.options.clock,
+          timeoutMs: this.options.timeoutMs ?? 10_000,
+          fetch: this.options.fetch,
+        },
+      );
+    } catch (e) {
+      if (e instanceof NetworkFailure) throw new DatabaseError('unavailable', e.message);
+      throw e;
+    }
+  }
+}

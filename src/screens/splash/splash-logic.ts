@@ -1,0 +1,73 @@
+import { GlobalUser } from '../../app/pending/global-user';
+import { SharePrefsRepo } from '../../app/pending/share-prefs-repo';
+import { AppRoutes } from '../../configs/routes/app-routes';
+import { Controller } from '../../kit/controller';
+import { debugLog, errorText } from '../../kit/log';
+import { nav } from '../../kit/navigator';
+import { registry } from '../../kit/registry';
+import { clockPort, type Timer } from '../../platform/clock/clock';
+import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
+
+/** How long the splash shows. */
+export const SPLASH_MS = 3000;
+/** How long the host may take to say whether the logout time has passed. */
+export const TIMER_LOGOUT_TIMEOUT_MS = 5000;
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Waits out the splash, then opens the login or the consignment list. */
+export class SplashLogic extends Controller {
+  constructor() {
+    super();
+    registry.put(SharePrefsRepo, () => new SharePrefsRepo());
+  }
+
+  override onInit(): void {
+    this.startTimer();
+  }
+
+  /** One shot, never cancelled: the splash leaves only through it. */
+  startTimer(): void {
+    registry.find(clockPort).setTimeout(() => {
+      void this._routeOnward();
+    }, SPLASH_MS);
+  }
+
+  async _routeOnward(): Promise<void> {
+    const user = GlobalUser.instance.user;
+    // Asked whether or not a user is stored.
+    const loggedOut = await this._isLogoutTimePassed();
+    void nav.offAllNamed(user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo);
+  }
+
+  /**
+   * The host's "getTimerLogout". A call that fails, takes longer than 5 seconds or answers
+   * something other than a truth value counts as passed: the login is the safe side.
+   */
+  async _isLogoutTimePassed(): Promise<boolean> {
+    const clock = registry.find(clockPort);
+    let timer: Timer | undefined;
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+      timer = clock.setTimeout(() => {
+        resolve(TIMED_OUT);
+      }, TIMER_LOGOUT_TIMEOUT_MS);
+    });
+    try {
+      const call = registry
+        .find(hostPort)
+        .methodChannel(Channels.sharedPrefs)
+        .invokeMethod(SharedPrefsMethods.getTimerLogout);
+      const answer = await Promise.race([call, timeout]);
+      if (typeof answer === 'boolean') return answer;
+      const what =
+        answer === TIMED_OUT ? 'nothing in time' : `${errorText(answer)}, not a truth value`;
+      debugLog(`getTimerLogout answered ${what}; opening the login`);
+      return true;
+    } catch (error) {
+      debugLog(`getTimerLogout failed: ${errorText(error)}; opening the login`);
+      return true;
+    } finally {
+      timer?.cancel();
+    }
+  }
+}
