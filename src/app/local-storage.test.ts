@@ -18,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await registry.maybeFind(BoxStore)?.close();
-  await registry.maybeFind(stashbinKey)?.flushed();
+  await registry.maybeFind(stashbinKey)?.settled();
   registry.reset();
   await dir.remove();
 });
@@ -39,7 +39,7 @@ it('prepares preferences, boxes and the user, and a restart finds what was saved
   await new BoxRepo().saveHistory(
     new ScannedHistory({ vin: 'V1', consignmentId: 'C1', updated: 1, vehicleId: 'V1' }),
   );
-  await registry.find(stashbinKey).flushed();
+  await registry.find(stashbinKey).settled();
   await registry.find(BoxStore).close();
 
   const again = await startUp(documents);

@@ -25,6 +25,7 @@ const clock = new TestClock(1_717_750_800_000);
 
 /** Start-up as far as the preferences go: open the container, then restore the user. */
 async function start(): Promise<GlobalUser> {
+  await registry.maybeFind(stashbinKey)?.settled();
   registry.reset();
   const bin = await Stashbin.open(nodeFiles, dir.path);
   registry.put(stashbinKey, () => bin);
@@ -55,7 +56,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await registry.maybeFind(stashbinKey)?.flushed();
+  await registry.maybeFind(stashbinKey)?.settled();
   registry.reset();
   await dir.remove();
 });

@@ -20,8 +20,18 @@ export class GlobalUser {
     return this.prefsRepo;
   }
 
+  /** Drops the process-wide instance; for tests. */
+  static reset(): void {
+    registry.delete(GlobalUser);
+  }
+
   get user(): UserInfo | undefined {
     return this.current.value;
+  }
+
+  /** Replaces the user in memory only; `setUser` also stores it. */
+  set user(user: UserInfo | undefined) {
+    this.current.value = user;
   }
 
   /** The user as an observable value, for views that show it. */
@@ -36,13 +46,13 @@ export class GlobalUser {
 
   /** Reloads the current user's stored details, or the last signed-in user's when there is none. */
   getUserInfoFromStorage(): Promise<void> {
-    this.current.value = this.prefs.getUserInfo(this.user?.id);
+    this.user = this.prefs.getUserInfo(this.user?.id);
     return Promise.resolve();
   }
 
   /** Takes the user at once, then stores the details (login). */
   async setUser(user: UserInfo): Promise<void> {
-    this.current.value = user;
+    this.user = user;
     await this.prefs.updateUserInfo(user);
   }
 
@@ -58,7 +68,7 @@ export class GlobalUser {
       .getDoc(employeeRef(id), { source: 'default' });
     if (!snapshot.exists) return;
     const user = UserInfo.fromFirebaseDocument(snapshot);
-    this.current.value = user;
+    this.user = user;
     await this.prefs.updateUserInfo(user);
   }
 

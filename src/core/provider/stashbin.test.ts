@@ -7,6 +7,7 @@ import { Stashbin } from './stashbin';
 
 let dir: TempDir;
 let faulty: FaultyFiles;
+const opened: Stashbin[] = [];
 const text = async (name: string) => new TextDecoder().decode(await dir.bytes(name));
 const put = (name: string, content: string) => dir.put(name, new TextEncoder().encode(content));
 
@@ -16,6 +17,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Backups are written behind the saves: let them land before the directory goes.
+  await Promise.all(opened.splice(0).map((bin) => bin.settled()));
   await dir.remove();
 });
 
@@ -23,6 +26,7 @@ async function open(): Promise<{ bin: Stashbin; log: string[] }> {
   const capture = captureLog();
   try {
     const bin = await Stashbin.open(faulty, dir.path);
+    opened.push(bin);
     return { bin, log: capture.lines };
   } finally {
     capture.stop();
@@ -120,7 +124,7 @@ describe('saving', () => {
     bin.set('a', 1);
     await bin.flushed();
     capture.stop();
-    expect(capture.lines[0]).toMatch(/^Could not save the preferences: /);
+    expect(capture.lines).toEqual([expect.stringMatching(/^Could not save the preferences: /)]);
     expect(bin.get('a')).toBe(1);
     expect(await text('Stashbin.skv')).toBe('{}');
     bin.set('b', 2);
