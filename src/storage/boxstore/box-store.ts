@@ -44,6 +44,7 @@ export class BoxStore {
     if (directory === null) {
       throw new BoxError('The box store has no directory yet: call init(directory) first.');
     }
+    let opened: Box<unknown> | undefined;
     const box = Box.open<unknown>({
       name: key,
       kind: kindName,
@@ -58,7 +59,6 @@ export class BoxStore {
         if (this.open.get(key) === opened) this.open.delete(key);
       },
     });
-    let opened: Box<unknown> | undefined;
     this.opening.set(key, { kind: kindName, box });
     try {
       opened = await box;

@@ -40,16 +40,19 @@ class Oracle {
 
   /** Appends frames; then the compaction check, unless more of a burst of writes is to come. */
   write(frames: ModelFrame[], check = true): void {
-    for (const frame of frames) {
-      const present = this.map.has(frame.key);
-      if (frame.deleted) this.map.delete(frame.key);
-      else this.map.set(frame.key, frame.value);
-      if (present) this.deleted++;
-      if (!frame.deleted && typeof frame.key === 'number')
-        this.autoKey = Math.max(this.autoKey, frame.key);
-      this.frames.push(frame);
-    }
+    for (const frame of frames) this.append(frame);
     if (check) this.checkCompaction();
+  }
+
+  private append(frame: ModelFrame): void {
+    const present = this.map.has(frame.key);
+    if (frame.deleted) this.map.delete(frame.key);
+    else this.map.set(frame.key, frame.value);
+    if (present) this.deleted++;
+    if (!frame.deleted && typeof frame.key === 'number') {
+      this.autoKey = Math.max(this.autoKey, frame.key);
+    }
+    this.frames.push(frame);
   }
 
   checkCompaction(): void {
@@ -75,15 +78,7 @@ class Oracle {
     this.map.clear();
     this.deleted = 0;
     this.autoKey = -1;
-    for (const frame of frames) {
-      const present = this.map.has(frame.key);
-      if (frame.deleted) this.map.delete(frame.key);
-      else this.map.set(frame.key, frame.value);
-      if (present) this.deleted++;
-      if (!frame.deleted && typeof frame.key === 'number')
-        this.autoKey = Math.max(this.autoKey, frame.key);
-      this.frames.push(frame);
-    }
+    for (const frame of frames) this.append(frame);
   }
 }
 
