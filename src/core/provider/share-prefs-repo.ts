@@ -1,0 +1,77 @@
+import { debugLog, errorText } from '../../kit/log';
+import { registry } from '../../kit/registry';
+import { UserInfo } from '../../model';
+import { clockPort } from '../../platform/clock/clock';
+import { SharePrefsProvider } from './share-prefs-provider';
+
+const USER = 'user';
+const LAST_SYNC_DATE = 'last_sync_date';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The typed preferences: who signed in last, that user's details, when the last sync finished. */
+export class SharePrefsRepo {
+  readonly provider: SharePrefsProvider;
+
+  constructor() {
+    // One shared provider for the whole process, outside any route's scope.
+    this.provider = registry.put(SharePrefsProvider, () => new SharePrefsProvider(), {
+      scope: null,
+    });
+  }
+
+  setLastSignedInUser(id: string): Promise<void> {
+    return this.provider.setValue(USER, id);
+  }
+
+  /** The id of the last signed-in user, if one is stored as a text. */
+  getLastSignedInUser(): string | undefined {
+    const value = this.provider.getValue(USER);
+    if (value === undefined) return undefined;
+    if (typeof value === 'string') return value;
+    debugLog('Error in getting last signed in user');
+    return undefined;
+  }
+
+  /**
+   * The stored details of the user with this id, or of the last signed-in user. Details that
+   * cannot be read give no user, so that a damaged entry leads to the login, not a dead start.
+   */
+  getUserInfo(id?: string): UserInfo | undefined {
+    const userId = id ?? this.getLastSignedInUser();
+    if (userId === undefined) return undefined;
+    const stored = this.provider.getValue(userId);
+    if (stored === undefined || stored === null) return undefined;
+    try {
+      if (!isObject(stored)) throw new TypeError('the stored details are not a map');
+      return UserInfo.fromJson(stored);
+    } catch (error) {
+      debugLog(`Error in getting user info: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Makes the user the last signed-in one and stores the details under the user's id. */
+  async updateUserInfo(user: UserInfo): Promise<void> {
+    const id = user.id;
+    if (id === undefined) throw new TypeError('A user without an id cannot be stored.');
+    await this.setLastSignedInUser(id);
+    await this.provider.setValue(id, user.toJson());
+  }
+
+  saveCurrentTimeAsLastSyncTime(): Promise<void> {
+    return this.provider.setValue(LAST_SYNC_DATE, registry.find(clockPort).now());
+  }
+
+  /** When the last sync finished, if one is stored. */
+  getTimeAsLastSyncTime(): Date | undefined {
+    const value = this.provider.getValue(LAST_SYNC_DATE);
+    return typeof value === 'number' && Number.isInteger(value) ? new Date(value) : undefined;
+  }
+
+  clearAll(): Promise<void> {
+    return this.provider.removeAll();
+  }
+}

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../kit/log';
+import { nodeFiles } from '../../platform/files/node';
+import { FaultyFiles } from '../../platform/files/testing';
+import { tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
+import { Stashbin } from './stashbin';
+
+let dir: TempDir;
+let faulty: FaultyFiles;
+const opened: Stashbin[] = [];
+const text = async (name: string) => new TextDecoder().decode(await dir.bytes(name));
+const put = (name: string, content: string) => dir.put(name, new TextEncoder().encode(content));
+
+beforeEach(async () => {
+  dir = await tempDir();
+  faulty = new FaultyFiles(nodeFiles);
+});
+
+afterEach(async () => {
+  // Backups are written behind the saves: let them land before the directory goes.
+  await Promise.all(opened.splice(0).map((bin) => bin.settled()));
+  await dir.remove();
+});
+
+async function open(): Promise<{ bin: Stashbin; log: string[] }> {
+  const capture = captureLog();
+  try {
+    const bin = await Stashbin.open(faulty, dir.path);
+    opened.push(bin);
+    return { bin, log: capture.lines };
+  } finally {
+    capture.stop();
+  }
+}
+
+describe('opening the preferences', () => {
+  it('creates the main file holding {} on a fresh install', async () => {
+    const { bin, log } = await open();
+    expect(await text('Stashbin.skv')).toBe('{}');
+    expect(bin.get('user')).toBeUndefined();
+    expect(log).toEqual([]);
+  });
+
+  it('reads back what an earlier run saved, keys in the order they were first set', async () => {
+    const { bin } = await open();
+    bin.set('zeta', 1);
+    bin.set('123', { id: '123', unit: null });
+    bin.set('alpha', 'a');
+    bin.set('zeta', 2);
+    await bin.settled();
+    expect(await text('Stashbin.skv')).toBe(
+      '{"zeta":2,"123":{"id":"123","unit":null},"alpha":"a"}',
+    );
+    expect(await text('Stashbin.bak')).toBe(await text('Stashbin.skv'));
+    const again = (await open()).bin;
+    expect(again.get('zeta')).toBe(2);
+    expect(again.get('123')).toEqual({ id: '123', unit: null });
+  });
+
+  it.each<[string, string | null, string, string[], unknown]>([
+    [
+      'a good backup',
+      '{"user":"u1"}',
+      '{"user":"u1"}',
+      ['Corrupted box, recovering backup file'],
+      'u1',
+    ],
+    ['a backup holding null', 'null', '{}', ['Corrupted box, recovering backup file'], undefined],
+    ['an empty backup', '', '{}', ['Corrupted box, recovering backup file'], undefined],
+    ['no backup', null, '{}', ['Corrupted box, recovering backup file'], undefined],
+    [
+      'a broken backup',
+      '{"user":',
+      '{}',
+      ['Corrupted box, recovering backup file', 'Can not recover Corrupted box'],
+      undefined,
+    ],
+  ])('restores broken JSON in the main file from %s', async (_case, backup, main, lines, user) => {
+    await put('Stashbin.skv', '{"user":"u1"');
+    if (backup !== null) await put('Stashbin.bak', backup);
+    const { bin, log } = await open();
+    expect(log).toEqual(lines);
+    expect(bin.get('user')).toBe(user);
+    expect(await text('Stashbin.skv')).toBe(main);
+  });
+
+  it.each([
+    ['a JSON value that is not an object', new TextEncoder().encode('[1,2]')],
+    ['bytes that are not UTF-8', Uint8Array.of(0x22, 0xff, 0x22)],
+  ])('treats %s in the main file as damage', async (_case, content) => {
+    await dir.put('Stashbin.skv', content);
+    await put('Stashbin.bak', '{"last_sync_date":5}');
+    expect((await open()).bin.get('last_sync_date')).toBe(5);
+  });
+
+  it('restores an emptied main file from a backup that has content', async () => {
+    await put('Stashbin.skv', '');
+    await put('Stashbin.bak', '{"user":"u1"}');
+    const { bin, log } = await open();
+    expect(log).toEqual(['Corrupted box, recovering backup file']);
+    expect(bin.get('user')).toBe('u1');
+    expect(await text('Stashbin.skv')).toBe('{"user":"u1"}');
+  });
+});
+
+describe('saving', () => {
+  it('writes several changes of one turn in one save', async () => {
+    const { bin } = await open();
+    const before = faulty.writes.get(dir.file('Stashbin.skv')) ?? 0;
+    bin.set('a', 1);
+    bin.set('b', 2);
+    bin.clear();
+    bin.set('c', 3);
+    expect(bin.get('c')).toBe(3);
+    await bin.flushed();
+    expect(faulty.writes.get(dir.file('Stashbin.skv'))).toBe(before + 1);
+    expect(await text('Stashbin.skv')).toBe('{"c":3}');
+  });
+
+  it('does not tell the writer of a failed save, and writes it with the next one', async () => {
+    const { bin } = await open();
+    faulty.failNext('write', { pathEndsWith: 'Stashbin.skv' });
+    const capture = captureLog();
+    bin.set('a', 1);
+    await bin.flushed();
+    capture.stop();
+    expect(capture.lines).toEqual([expect.stringMatching(/^Could not save the preferences: /)]);
+    expect(bin.get('a')).toBe(1);
+    expect(await text('Stashbin.skv')).toBe('{}');
+    bin.set('b', 2);
+    await bin.settled();
+    expect(await text('Stashbin.skv')).toBe('{"a":1,"b":2}');
+    expect(await text('Stashbin.bak')).toBe('{"a":1,"b":2}');
+  });
+
+  it('leaves no lock file behind after a save', async () => {
+    const { bin } = await open();
+    bin.set('a', 1);
+    await bin.flushed();
+    expect(await nodeFiles.exists(dir.file('Stashbin.lock'))).toBe(false);
+  });
+});

@@ -1,0 +1,257 @@
+import { registry } from '../../kit/registry';
+import {
+  ConsignmentUpdateRecord,
+  Driver,
+  ScanHistory,
+  ScannedHistory,
+  VehicleModel,
+} from '../../model';
+import { clockPort, type Clock } from '../../platform/clock/clock';
+import { BoxStore, type Box } from '../../storage/boxstore';
+
+const SNAPSHOT = Symbol('BoxRepo snapshot');
+
+/**
+ * What a reader (the sync) took of one stored record: a copy of it to work from, and a mark to
+ * tell later whether the stored record has changed since. Only `BoxRepo` makes them, so a
+ * protected delete can never be handed the live record by mistake.
+ */
+export class Snapshot<T> {
+  /** @internal */
+  constructor(
+    token: typeof SNAPSHOT,
+    /** The record's key in its box. */
+    readonly key: string,
+    /** A copy: later changes to the stored record never reach it. */
+    readonly record: T,
+    /** @internal */
+    readonly mark: string,
+  ) {
+    if (token !== SNAPSHOT) throw new TypeError('Snapshots are made by BoxRepo.');
+  }
+}
+
+function copyHistory(h: ScannedHistory): ScannedHistory {
+  return new ScannedHistory({
+    vin: h.vin,
+    consignmentId: h.consignmentId,
+    updated: h.updated,
+    vehicleId: h.vehicleId,
+    drivers: h.drivers?.map((d) => new Driver(d)),
+    scans: h.scans?.map((s) => new ScanHistory(s)),
+  });
+}
+
+const historyMark = (h: ScannedHistory): string =>
+  `${h.updated}|${h.scans?.length ?? 0}|${h.drivers?.length ?? 0}`;
+
+const recordMark = (r: ConsignmentUpdateRecord): string => String(r.updated);
+
+const vehicleMark = (v: VehicleModel): string =>
+  JSON.stringify([v.id, v.model, v.vin, v.consignmentDocId, v.created]);
+
+function copyVehicle(v: VehicleModel): VehicleModel {
+  return new VehicleModel({
+    id: v.id,
+    model: v.model,
+    vin: v.vin,
+    consignmentDocId: v.consignmentDocId,
+    created: v.created,
+    data: v.data && { ...v.data },
+  });
+}
+
+/**
+ * The local work not yet uploaded: scan histories by VIN, consignment update records by id, and
+ * vehicles entered by hand by VIN. Stateless; boxes are opened on first use and stay open.
+ *
+ * A change never edits a stored record in place: the changed copy is put instead. So when a
+ * write fails, the box's undo brings back exactly what the file holds, and copies handed out
+ * earlier never change under their holder.
+ */
+export class BoxRepo {
+  static readonly scannedHistoriesBox = 'scanned_histories';
+  static readonly consignmentsBox = 'consignments_box';
+  static readonly newVehiclesBox = 'new_vehicles_box';
+
+  private get store(): BoxStore {
+    return registry.find(BoxStore);
+  }
+
+  private get clock(): Clock {
+    return registry.find(clockPort);
+  }
+
+  private histories(): Promise<Box<ScannedHistory>> {
+    return this.store.openBox(BoxRepo.scannedHistoriesBox, ScannedHistory);
+  }
+
+  private consignments(): Promise<Box<ConsignmentUpdateRecord>> {
+    return this.store.openBox(BoxRepo.consignmentsBox, ConsignmentUpdateRecord);
+  }
+
+  private newVehicles(): Promise<Box<VehicleModel>> {
+    return this.store.openBox(BoxRepo.newVehiclesBox, VehicleModel);
+  }
+
+  /**
+   * Stores a history under its VIN, adding its drivers and scans after those already stored,
+   * then stamps its consignment's update record with its `updated`.
+   */
+  async saveHistory(history: ScannedHistory): Promise<void> {
+    const histories = await this.histories();
+    const consignments = await this.consignments();
+    // From here to the put nothing else runs, so two saves for one VIN both keep their entries.
+    const stored = histories.get(history.vin);
+    let record = history;
+    if (stored) {
+      record = copyHistory(stored);
+      record.updated = history.updated;
+      record.drivers = [...(record.drivers ?? []), ...(history.drivers ?? [])];
+      record.scans = [...(record.scans ?? []), ...(history.scans ?? [])];
+    }
+    await histories.put(history.vin, record);
+    await consignments.put(
+      history.consignmentId,
+      new ConsignmentUpdateRecord({
+        updated: history.updated,
+        consignmentId: history.consignmentId,
+      }),
+    );
+  }
+
+  /** Adds a driver to the history of the VIN, if there is one; otherwise does nothing. */
+  async updateDriverToVehicle(driver: Driver, vin: string): Promise<void> {
+    const histories = await this.histories();
+    const consignments = await this.consignments();
+    const stored = histories.get(vin);
+    const now = this.clock.now();
+    if (!stored) return;
+    const record = copyHistory(stored);
+    record.drivers = [...(record.drivers ?? []), driver];
+    record.updated = now;
+    await histories.put(vin, record);
+    await consignments.put(
+      record.consignmentId,
+      new ConsignmentUpdateRecord({ updated: now, consignmentId: record.consignmentId }),
+    );
+  }
+
+  /**
+   * Keeps a vehicle entered by hand under its VIN. The first save stamps `created`; a later one
+   * takes the new model and consignment and keeps the rest.
+   */
+  async saveVehicle(vehicle: VehicleModel): Promise<void> {
+    const vin = vehicle.vin;
+    if (vin === undefined || vin === '') throw new TypeError('A new vehicle needs its VIN.');
+    const box = await this.newVehicles();
+    const stored = box.get(vin);
+    let record = vehicle;
+    if (stored) {
+      record = copyVehicle(stored);
+      record.model = vehicle.model;
+      record.consignmentDocId = vehicle.consignmentDocId;
+    } else {
+      vehicle.created = this.clock.now();
+    }
+    await box.put(vin, record);
+  }
+
+  /** Every stored history, in VIN order: the box's own objects. */
+  async getScannedHistories(): Promise<ScannedHistory[]> {
+    return (await this.histories()).values;
+  }
+
+  /** The histories scanned in the consignment, in VIN order. */
+  async getScannedVehiclesConsignment(consignmentId: string): Promise<ScannedHistory[]> {
+    return (await this.histories()).values.filter((h) => h.consignmentId === consignmentId);
+  }
+
+  /** The vehicles entered by hand for the consignment, in VIN order. */
+  async getNewVehiclesByConsignment(consignmentId: string): Promise<VehicleModel[]> {
+    return (await this.newVehicles()).values.filter((v) => v.consignmentDocId === consignmentId);
+  }
+
+  async getAllNewVehicles(): Promise<VehicleModel[]> {
+    return (await this.newVehicles()).values;
+  }
+
+  /** Deletes every vehicle entered by hand, in one write. */
+  async deleteAllNewVehicles(): Promise<void> {
+    const box = await this.newVehicles();
+    await box.deleteAll(box.keys);
+  }
+
+  async getConsignmentsRecords(): Promise<ConsignmentUpdateRecord[]> {
+    return (await this.consignments()).values;
+  }
+
+  /** Deletes every consignment update record, in one write. */
+  async deleteConsignments(): Promise<void> {
+    const box = await this.consignments();
+    await box.deleteAll(box.keys);
+  }
+
+  /** Deletes the history of the VIN as it is now, whatever was added since it was read. */
+  async deleteScanHistory(vin: string): Promise<void> {
+    await (await this.histories()).delete(vin);
+  }
+
+  // Reading for an upload, and deleting only what was uploaded.
+
+  /** Copies of every history, for an upload, each with what it takes to delete it safely. */
+  async snapshotScannedHistories(): Promise<Snapshot<ScannedHistory>[]> {
+    return (await this.histories()).values.map(
+      (h) => new Snapshot(SNAPSHOT, h.vin, copyHistory(h), historyMark(h)),
+    );
+  }
+
+  /**
+   * Deletes the VIN's history only if it is as the snapshot found it (same `updated`, same
+   * number of scans and drivers). A scan or driver saved meanwhile keeps the whole record for
+   * the next upload. Gives whether it deleted.
+   */
+  async deleteScanHistoryIfUnchanged(snapshot: Snapshot<ScannedHistory>): Promise<boolean> {
+    return (await this.deleteIfUnchanged(await this.histories(), [snapshot], historyMark)) === 1;
+  }
+
+  async snapshotConsignmentsRecords(): Promise<Snapshot<ConsignmentUpdateRecord>[]> {
+    return (await this.consignments()).values.map(
+      (r) => new Snapshot(SNAPSHOT, r.consignmentId, new ConsignmentUpdateRecord(r), recordMark(r)),
+    );
+  }
+
+  /** Deletes, in one write, the records still stamped as the snapshots found them; gives how many. */
+  async deleteConsignmentsIfUnchanged(
+    snapshots: readonly Snapshot<ConsignmentUpdateRecord>[],
+  ): Promise<number> {
+    return this.deleteIfUnchanged(await this.consignments(), snapshots, recordMark);
+  }
+
+  async snapshotNewVehicles(): Promise<Snapshot<VehicleModel>[]> {
+    return (await this.newVehicles()).values.flatMap((v) =>
+      v.vin === undefined ? [] : [new Snapshot(SNAPSHOT, v.vin, copyVehicle(v), vehicleMark(v))],
+    );
+  }
+
+  /** Deletes, in one write, the vehicles unchanged since their snapshots; gives how many. */
+  async deleteNewVehiclesIfUnchanged(
+    snapshots: readonly Snapshot<VehicleModel>[],
+  ): Promise<number> {
+    return this.deleteIfUnchanged(await this.newVehicles(), snapshots, vehicleMark);
+  }
+
+  private async deleteIfUnchanged<T>(
+    box: Box<T>,
+    snapshots: readonly Snapshot<T>[],
+    mark: (record: T) => string,
+  ): Promise<number> {
+    // Compared and deleted in one run: nothing can change a record in between.
+    const unchanged = snapshots.filter((s) => {
+      const stored = box.get(s.key);
+      return stored !== undefined && mark(stored) === s.mark;
+    });
+    await box.deleteAll(unchanged.map((s) => s.key));
+    return unchanged.length;
+  }
+}

@@ -1,0 +1,80 @@
+import { registry } from '../kit/registry';
+import { Obs, type Observable } from '../kit/obs';
+import { employeeRef } from '../core/server/collections';
+import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
+import { UserInfo } from '../model';
+import { databasePort, type DocumentReference } from '../platform/database/database';
+
+/** The signed-in employee, for the whole process. */
+export class GlobalUser {
+  private readonly current = new Obs<UserInfo | undefined>(undefined);
+  private prefsRepo: SharePrefsRepo | undefined;
+
+  /** The process-wide instance, created on first use. */
+  static get instance(): GlobalUser {
+    return registry.put(GlobalUser, () => new GlobalUser(), { scope: null });
+  }
+
+  private get prefs(): SharePrefsRepo {
+    this.prefsRepo ??= new SharePrefsRepo();
+    return this.prefsRepo;
+  }
+
+  /** Drops the process-wide instance; for tests. */
+  static reset(): void {
+    registry.delete(GlobalUser);
+  }
+
+  get user(): UserInfo | undefined {
+    return this.current.value;
+  }
+
+  /** Replaces the user in memory only; `setUser` also stores it. */
+  set user(user: UserInfo | undefined) {
+    this.current.value = user;
+  }
+
+  /** The user as an observable value, for views that show it. */
+  get userObs(): Observable<UserInfo | undefined> {
+    return this.current;
+  }
+
+  /** Restores the last signed-in user from the preferences; run once at start-up. */
+  init(): Promise<void> {
+    return this.getUserInfoFromStorage();
+  }
+
+  /** Reloads the current user's stored details, or the last signed-in user's when there is none. */
+  getUserInfoFromStorage(): Promise<void> {
+    this.user = this.prefs.getUserInfo(this.user?.id);
+    return Promise.resolve();
+  }
+
+  /** Takes the user at once, then stores the details (login). */
+  async setUser(user: UserInfo): Promise<void> {
+    this.user = user;
+    await this.prefs.updateUserInfo(user);
+  }
+
+  /**
+   * Reads the user's employee document (the server when reachable, else the cache) and, when it
+   * exists, takes and stores it. A failed read reaches the caller and changes nothing.
+   */
+  async refreshUserInfo(): Promise<void> {
+    const id = this.user?.id;
+    if (id === undefined || id === '') return;
+    const snapshot = await registry
+      .find(databasePort)
+      .getDoc(employeeRef(id), { source: 'default' });
+    if (!snapshot.exists) return;
+    const user = UserInfo.fromFirebaseDocument(snapshot);
+    this.user = user;
+    await this.prefs.updateUserInfo(user);
+  }
+
+  /** The user's employee document, or undefined without a user. */
+  get userRef(): DocumentReference | undefined {
+    const id = this.user?.id;
+    return id === undefined || id === '' ? undefined : employeeRef(id);
+  }
+}

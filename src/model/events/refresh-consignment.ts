@@ -1,0 +1,2 @@
+/** Asks the consignment list to reload itself. */
+export class RefreshConsignment {}

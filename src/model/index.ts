@@ -1,0 +1,25 @@
+export { DriverVehicleInfoArgument } from './arguments/driver-vehicle-info-argument';
+export { IncidentReportArgument } from './arguments/incident-report-argument';
+export { ManualVehicleEntryArgument } from './arguments/manual-vehicle-entry-argument';
+export { ConsignmentInfo, type ConsignmentInfoFields } from './consignment/consignment-info';
+export { recordCodecs } from './codecs';
+export { RecordTypeError } from './conversions';
+export { ConsignmentStatus } from './enums/consignment-status';
+export { SyncStatus } from './enums/sync-status';
+export { RefreshConsignment } from './events/refresh-consignment';
+export {
+  ConsignmentUpdateRecordAdapter,
+  DriverAdapter,
+  ScanHistoryAdapter,
+  ScannedHistoryAdapter,
+} from './scan-history/adapters';
+export {
+  ConsignmentUpdateRecord,
+  type ConsignmentUpdateRecordFields,
+} from './scan-history/consignment-update-record';
+export { Driver, type DriverFields } from './scan-history/driver';
+export { ReaderKind, ScanHistory, type ScanHistoryFields } from './scan-history/scan-history';
+export { ScannedHistory, type ScannedHistoryFields } from './scan-history/scanned-history';
+export { UserInfo, type UserInfoFields } from './user/user-info';
+export { VehicleModel, type VehicleModelFields } from './vehicle/vehicle-model';
+export { VehicleModelAdapter } from './vehicle/vehicle-model-adapter';

@@ -1,0 +1,230 @@
+import type { BoxKey } from './keys';
+import { BoxError } from './errors';
+import { RECORD_TYPE_BASE, ValueType } from './value-type';
+import type { AdapterTable } from './type-adapter';
+
+const encoder = new TextEncoder();
+
+function kindOf(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return typeof value;
+  const name = (value.constructor as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && name !== '' ? name : 'Object';
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Builds the bytes of frames and values in a buffer that grows as needed. All counts and
+ * lengths are unsigned 32-bit little-endian; numbers are IEEE-754 64-bit little-endian.
+ */
+export class BinaryWriter {
+  private bytes: Uint8Array;
+  private view: DataView;
+  private used = 0;
+
+  constructor(
+    private readonly adapters?: AdapterTable,
+    initialSize = 4096,
+  ) {
+    this.bytes = new Uint8Array(initialSize);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Bytes written so far. */
+  get length(): number {
+    return this.used;
+  }
+
+  /** A view of the bytes written so far (not a copy). */
+  result(): Uint8Array {
+    return this.bytes.subarray(0, this.used);
+  }
+
+  /** Forgets what was written, keeping the buffer for reuse. */
+  clear(): void {
+    this.used = 0;
+  }
+
+  private reserve(count: number): void {
+    const needed = this.used + count;
+    if (needed <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < needed) size *= 2;
+    const bigger = new Uint8Array(size);
+    bigger.set(this.bytes.subarray(0, this.used));
+    this.bytes = bigger;
+    this.view = new DataView(bigger.buffer);
+  }
+
+  writeByte(value: number): void {
+    this.reserve(1);
+    this.bytes[this.used++] = value;
+  }
+
+  writeUint32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.used, value, true);
+    this.used += 4;
+  }
+
+  /** Overwrites four bytes already written (a frame's length, once known). */
+  setUint32(at: number, value: number): void {
+    this.view.setUint32(at, value, true);
+  }
+
+  writeFloat64(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.used, value, true);
+    this.used += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.bytes.set(bytes, this.used);
+    this.used += bytes.length;
+  }
+
+  /** The text's UTF-8 bytes at the end, with no count; gives how many were written. */
+  private writeUtf8(text: string): number {
+    const length = text.length;
+    this.reserve(length * 3);
+    const bytes = this.bytes;
+    const start = this.used;
+    // Ids and VINs are ASCII: copy those directly, hand the rest to the encoder.
+    let i = 0;
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      bytes[start + i] = c;
+    }
+    let written = i;
+    if (i < length) {
+      written += encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
+    }
+    this.used = start + written;
+    return written;
+  }
+
+  /** A 4-byte byte count and the text's UTF-8 bytes. */
+  writeText(text: string): void {
+    this.reserve(4);
+    const at = this.used;
+    this.used += 4;
+    // The write may move the buffer: take the count first, then set it in the current one.
+    const count = this.writeUtf8(text);
+    this.view.setUint32(at, count, true);
+  }
+
+  /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      this.writeByte(0);
+      this.writeUint32(key);
+    } else {
+      this.writeByte(1);
+      const at = this.used;
+      this.writeByte(0);
+      const count = this.writeUtf8(key);
+      this.bytes[at] = count;
+    }
+  }
+
+  /** An integer value (type 1): the number as a 64-bit float. */
+  writeInt(value: number): void {
+    this.writeByte(ValueType.int);
+    this.writeFloat64(value);
+  }
+
+  /** A text value (type 4). */
+  writeString(value: string): void {
+    this.writeByte(ValueType.text);
+    this.writeText(value);
+  }
+
+  /** The empty value (type 0). */
+  writeNull(): void {
+    this.writeByte(ValueType.empty);
+  }
+
+  /** Any value with its type byte. */
+  write(value: unknown): void {
+    switch (typeof value) {
+      case 'undefined':
+        this.writeNull();
+        return;
+      case 'number':
+        if (Number.isInteger(value)) this.writeInt(value);
+        else {
+          this.writeByte(ValueType.float);
+          this.writeFloat64(value);
+        }
+        return;
+      case 'boolean':
+        this.writeByte(ValueType.bool);
+        this.writeByte(value ? 1 : 0);
+        return;
+      case 'string':
+        this.writeString(value);
+        return;
+      case 'object':
+        if (value === null) this.writeNull();
+        else this.writeObject(value);
+        return;
+      default:
+        throw unknownType(value);
+    }
+  }
+
+  private writeObject(value: object): void {
+    const adapter = this.adapters?.forValue(value);
+    if (adapter) {
+      this.writeByte(RECORD_TYPE_BASE + adapter.typeId);
+      adapter.write(this, value);
+      return;
+    }
+    if (value instanceof Uint8Array) {
+      this.writeByte(ValueType.bytes);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+    } else if (value instanceof Float64Array) {
+      this.writeByte(ValueType.floatList);
+      this.writeUint32(value.length);
+      for (const x of value) this.writeFloat64(x);
+    } else if (Array.isArray(value)) {
+      this.writeList(value);
+    } else if (value instanceof Map) {
+      this.writeByte(ValueType.map);
+      this.writeUint32(value.size);
+      for (const [k, v] of value as Map<unknown, unknown>) {
+        this.write(k);
+        this.write(v);
+      }
+    } else if (isPlainObject(value)) {
+      const entries = Object.entries(value);
+      this.writeByte(ValueType.map);
+      this.writeUint32(entries.length);
+      for (const [k, v] of entries) {
+        this.writeString(k);
+        this.write(v);
+      }
+    } else {
+      throw unknownType(value);
+    }
+  }
+
+  /** A list of any values (type 10), each with its own type byte. */
+  writeList(list: readonly unknown[]): void {
+    this.writeByte(ValueType.list);
+    this.writeUint32(list.length);
+    for (const element of list) this.write(element);
+  }
+}
+
+function unknownType(value: unknown): BoxError {
+  return new BoxError(
+    `Cannot write, unknown type: ${kindOf(value)}. Did you forget to register an adapter?`,
+  );
+}

@@ -1,0 +1,410 @@
+import { debugLog, errorText } from '../../kit/log';
+import type { FileHandle, FileLock, Files } from '../../platform/files/files';
+import { BinaryWriter } from './binary-writer';
+import { BOX_CLOSED, BoxError } from './errors';
+import { parseFrames, writeFrame, type Frame } from './frame';
+import { checkKey, compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
+import type { AdapterTable } from './type-adapter';
+
+/** The files of one box, by role. */
+export interface BoxPaths {
+  /** n.kvlog: the frame log. */
+  readonly log: string;
+  /** n.kvlogc: the compacted copy while a compaction runs. */
+  readonly compacted: string;
+  /** n.lock: exists, and is locked, while the box is open. */
+  readonly lock: string;
+}
+
+/** One key's change in a transaction, with what it replaced so that a failed write can undo it. */
+interface Change {
+  readonly frame: Frame;
+  prev: Frame | undefined;
+}
+
+interface Transaction {
+  readonly changes: readonly Change[];
+  readonly bytes: Uint8Array;
+}
+
+const COMPACT_MIN_DELETED = 60;
+const COMPACT_MIN_RATIO = 0.15;
+const COMPACT_BUFFER = 64000;
+const TRANSACTION_BUFFER = 4096;
+
+export interface BoxParts {
+  readonly name: string;
+  readonly kind: string;
+  readonly files: Files;
+  readonly paths: BoxPaths;
+  readonly adapters: AdapterTable;
+  readonly onClosed: () => void;
+}
+
+/**
+ * An open box: every entry in memory, every change appended to the log. Reads never wait for
+ * the disk: a change is in the index at once, and its frames are written behind the box's
+ * earlier writes, one buffer per transaction.
+ */
+export class Box<T> {
+  readonly name: string;
+  /** The value kind the box was opened for. */
+  readonly kind: string;
+  private readonly index = new Map<BoxKey, Frame>();
+  /** The keys in box order; rebuilt on demand after a key comes or goes. */
+  private order: BoxKey[] | null = null;
+  private deleted = 0;
+  private autoKey = -1;
+  private writeOffset = 0;
+  /** Transactions applied to the index whose write has not landed yet, oldest first. */
+  private readonly pending: Transaction[] = [];
+  /** File work of this box runs strictly one job after another. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private compaction: Promise<void> | null = null;
+  private closed = false;
+  /** Where transactions are encoded; its bytes are copied out before the next one. */
+  private readonly scratch: BinaryWriter;
+
+  private constructor(
+    private readonly parts: BoxParts,
+    private file: FileHandle,
+    private readonly lock: FileLock,
+  ) {
+    this.name = parts.name;
+    this.kind = parts.kind;
+    this.scratch = new BinaryWriter(parts.adapters, TRANSACTION_BUFFER);
+  }
+
+  /**
+   * Opens the box's files, repairs what a crash left, and reads the whole log. The lock comes
+   * first, so that no other process repairs or reads the files while this one does.
+   */
+  static async open<T>(parts: BoxParts): Promise<Box<T>> {
+    const { files, paths } = parts;
+    const lock = await files.lock(paths.lock);
+    let file: FileHandle | undefined;
+    try {
+      // A compaction that stopped before its rename left the old log whole: drop the copy.
+      // One that stopped after removing the log but before the rename left only the copy.
+      if (await files.exists(paths.log)) {
+        await files.delete(paths.compacted);
+      } else if (await files.exists(paths.compacted)) {
+        debugLog('Restoring compacted file.');
+        await files.rename(paths.compacted, paths.log);
+      }
+      file = await files.open(paths.log);
+      const box = new Box<T>(parts, file, lock);
+      const bytes = await file.readAll();
+      const end = parseFrames(bytes, parts.adapters, (frame) => {
+        box.apply(frame);
+      });
+      if (end < bytes.length) {
+        debugLog('Recovering corrupted box.');
+        // Cut the torn or damaged tail before anything is appended after it.
+        await file.truncate(end);
+      }
+      box.writeOffset = end;
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxError(BOX_CLOSED);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The value under `key`: the box's own object, not a copy. */
+  get(key: BoxKey): T | undefined {
+    this.checkOpen();
+    const frame = this.index.get(key);
+    return frame ? (frame.value as T) : undefined;
+  }
+
+  /** Live entries. */
+  get length(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  /** Keys in box order: integers ascending, then texts in UTF-16 code unit order. */
+  get keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.sortedKeys()];
+  }
+
+  /** Values in key order: the box's own objects. */
+  get values(): T[] {
+    this.checkOpen();
+    return this.sortedKeys().map((key) => this.index.get(key)?.value as T);
+  }
+
+  /** Frames in the log that no longer count: replaced or deleted entries since the last compaction. */
+  get deletedEntries(): number {
+    return this.deleted;
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.write([[key, value]], false);
+  }
+
+  /** Puts every entry in one transaction: one append, all landing or none. */
+  putAll(entries: ReadonlyMap<BoxKey, T> | Readonly<Record<string, T>>): Promise<void> {
+    const list: [BoxKey, T][] =
+      entries instanceof Map ? [...(entries as ReadonlyMap<BoxKey, T>)] : Object.entries(entries);
+    return this.write(list, false);
+  }
+
+  /** Puts the value under the next automatic integer key, and gives that key. */
+  async add(value: T): Promise<number> {
+    this.checkOpen();
+    if (this.autoKey >= MAX_INT_KEY) throw new BoxError('This box has no automatic keys left.');
+    const key = ++this.autoKey;
+    await this.put(key, value);
+    return key;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys that are present, in one transaction; absent keys write nothing. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const present: [BoxKey, null][] = [];
+    for (const key of new Set(keys)) if (this.index.has(key)) present.push([key, null]);
+    return this.write(present, true);
+  }
+
+  /**
+   * Encodes the frames of one transaction, then applies them. Encoding comes first, so a key or
+   * value that cannot be stored fails before the box changes.
+   */
+  private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
+    let frames: Frame[];
+    let bytes: Uint8Array;
+    try {
+      this.checkOpen();
+      const writer = this.scratch;
+      writer.clear();
+      frames = entries.map(([key, value]): Frame => {
+        checkKey(key);
+        const length = writeFrame(writer, key, value, deleted);
+        return { key, value: deleted ? null : value, deleted, offset: -1, length };
+      });
+      bytes = writer.result().slice();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.commit(frames, bytes);
+  }
+
+  /** Rewrites the log without obsolete frames. Runs after the writes already asked for. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (this.compaction) return this.compaction;
+    if (this.deleted === 0) return Promise.resolve();
+    const run = this.serial(() => this.rewrite());
+    this.compaction = run;
+    const done = (): void => {
+      if (this.compaction === run) this.compaction = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** Waits for the writes already asked for, then closes the files and removes the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.parts.onClosed();
+    await this.serial(async () => {
+      try {
+        await this.file.close();
+      } finally {
+        await this.lock.release();
+      }
+    });
+  }
+
+  private serial<R>(job: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(job, job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private sortedKeys(): BoxKey[] {
+    this.order ??= [...this.index.keys()].sort(compareKeys);
+    return this.order;
+  }
+
+  /** Puts a frame into the index and tells what it replaced. */
+  private apply(frame: Frame): Frame | undefined {
+    const { key } = frame;
+    const prev = this.index.get(key);
+    if (frame.deleted) {
+      if (prev) {
+        this.index.delete(key);
+        this.order = null;
+      }
+    } else {
+      this.index.set(key, frame);
+      if (!prev) this.order = null;
+      if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
+    }
+    if (prev) this.deleted++;
+    return prev;
+  }
+
+  private commit(frames: Frame[], bytes: Uint8Array): Promise<void> {
+    if (frames.length === 0) return Promise.resolve();
+    const tx: Transaction = {
+      changes: frames.map((frame) => ({ frame, prev: this.apply(frame) })),
+      bytes,
+    };
+    this.pending.push(tx);
+    return this.serial(() => this.append(tx)).then(() => this.compactIfNeeded());
+  }
+
+  private async append(tx: Transaction): Promise<void> {
+    try {
+      // One write of the whole buffer at the end of the last good frame. The promise resolves
+      // only once the bytes are in the file: then, and only then, the entries are durable.
+      await this.file.write(this.writeOffset, tx.bytes);
+    } catch (error) {
+      this.pending.shift();
+      this.undo(tx);
+      // Whatever part of the buffer reached the file lies past the last good frame: the next
+      // append overwrites it, and cutting it now keeps a crash before then from leaving it.
+      await this.file.truncate(this.writeOffset).catch(() => undefined);
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const { frame } of tx.changes) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    this.pending.shift();
+  }
+
+  /**
+   * Takes a failed transaction back out of the index. A key that a later, still pending
+   * transaction changed again keeps that change; only its memory of what it replaced moves
+   * back, so that its own undo, if it comes to that, restores the right frame.
+   */
+  private undo(tx: Transaction): void {
+    for (let i = tx.changes.length - 1; i >= 0; i--) {
+      const change = tx.changes[i];
+      if (!change) continue;
+      const { key } = change.frame;
+      if (change.prev) this.deleted--;
+      const later = this.laterChange(key);
+      if (later) {
+        if (later.prev) this.deleted--;
+        later.prev = change.prev;
+        if (later.prev) this.deleted++;
+      } else if (change.prev) {
+        this.index.set(key, change.prev);
+      } else {
+        this.index.delete(key);
+      }
+    }
+    this.order = null;
+  }
+
+  private laterChange(key: BoxKey): Change | undefined {
+    for (const tx of this.pending) {
+      const change = tx.changes.find((c) => c.frame.key === key);
+      if (change) return change;
+    }
+    return undefined;
+  }
+
+  private compactIfNeeded(): Promise<void> | undefined {
+    if (this.closed) return undefined;
+    const live = this.index.size;
+    const due =
+      this.deleted > COMPACT_MIN_DELETED && (live === 0 || this.deleted / live > COMPACT_MIN_RATIO);
+    if (!due) return undefined;
+    return this.compact().catch((error: unknown) => {
+      // The write that asked for it has landed; a failed compaction leaves the box as it was.
+      debugLog(`Could not compact box "${this.name}": ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * Copies the frames that still count, in file order, to n.kvlogc and swaps it in. Frames of
+   * writes still pending are appended to the new log when their turn comes; the frames such a
+   * write replaced are kept too, since its undo may need them back.
+   */
+  private async rewrite(): Promise<void> {
+    if (this.deleted === 0) return;
+    const keep = new Set<Frame>();
+    for (const frame of this.index.values()) if (frame.offset >= 0) keep.add(frame);
+    let stillReplacing = 0;
+    for (const tx of this.pending) {
+      for (const { prev } of tx.changes) {
+        if (!prev) continue;
+        stillReplacing++;
+        if (prev.offset >= 0) keep.add(prev);
+      }
+    }
+    const frames = [...keep].sort((a, b) => a.offset - b.offset);
+    const { files, paths } = this.parts;
+    const copy = await files.open(paths.compacted, { truncate: true });
+    try {
+      await this.copyFrames(frames, copy);
+      // The copy must be on the device before the rename makes it the log.
+      await copy.flush();
+    } finally {
+      await copy.close();
+    }
+    await this.file.close();
+    try {
+      // The swap. Before the rename lands the old log is whole; after it, the new one is.
+      await files.rename(paths.compacted, paths.log);
+    } finally {
+      this.file = await files.open(paths.log);
+    }
+    let offset = 0;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    this.writeOffset = offset;
+    this.deleted = stillReplacing;
+  }
+
+  private async copyFrames(frames: readonly Frame[], copy: FileHandle): Promise<void> {
+    let chunk: Uint8Array = new Uint8Array(0);
+    let chunkStart = 0;
+    const out = new BinaryWriter(undefined, COMPACT_BUFFER * 2);
+    let outOffset = 0;
+    for (const frame of frames) {
+      const end = frame.offset + frame.length;
+      if (frame.offset < chunkStart || end > chunkStart + chunk.length) {
+        chunk = await this.file.read(frame.offset, Math.max(COMPACT_BUFFER, frame.length));
+        chunkStart = frame.offset;
+        if (chunk.length < frame.length)
+          throw new BoxError('Could not compact box: Unexpected EOF.');
+      }
+      out.writeBytes(chunk.subarray(frame.offset - chunkStart, end - chunkStart));
+      if (out.length >= COMPACT_BUFFER) {
+        await copy.write(outOffset, out.result());
+        outOffset += out.length;
+        out.clear();
+      }
+    }
+    if (out.length > 0) await copy.write(outOffset, out.result());
+  }
+}

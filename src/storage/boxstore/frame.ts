@@ -1,0 +1,76 @@
+import { BinaryReader } from './binary-reader';
+import type { BinaryWriter } from './binary-writer';
+import { crc32 } from './crc32';
+import type { BoxKey } from './keys';
+import type { AdapterTable } from './type-adapter';
+
+/**
+ * One entry of a box log: 4-byte length L (counting everything), the key, the value (none in a
+ * deletion frame) and the CRC-32 of the L - 4 bytes before it, all little-endian.
+ */
+export interface Frame {
+  readonly key: BoxKey;
+  readonly value: unknown;
+  readonly deleted: boolean;
+  /** Where the frame starts in the log; -1 until its write has landed. */
+  offset: number;
+  readonly length: number;
+}
+
+/** The smallest frame: a length and a checksum around an empty key. */
+export const MIN_FRAME_LENGTH = 8;
+
+/** Appends one frame and returns its length. */
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: unknown,
+  deleted: boolean,
+): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (!deleted) writer.write(value);
+  const length = writer.length - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc32(writer.result(), start, writer.length));
+  return length;
+}
+
+function frameEnd(bytes: Uint8Array, view: DataView, start: number): number {
+  const left = bytes.length - start;
+  if (left < 4) return -1;
+  const length = view.getUint32(start, true);
+  if (length < MIN_FRAME_LENGTH || length - 4 > left - 4) return -1;
+  const sumAt = start + length - 4;
+  if (crc32(bytes, start, sumAt) !== view.getUint32(sumAt, true)) return -1;
+  return start + length;
+}
+
+/**
+ * Reads frames from the start of `bytes`, handing each good one to `apply`, and returns where
+ * the good frames end: the length of `bytes` when all are good, else the start of the first bad
+ * frame (too short, a length that overruns the data, a wrong checksum). Damage inside a frame
+ * whose checksum holds (an unknown key kind or codec, a value running past the frame) throws:
+ * that is not a torn tail to cut off but data this build cannot read.
+ */
+export function parseFrames(
+  bytes: Uint8Array,
+  adapters: AdapterTable,
+  apply: (frame: Frame) => void,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, adapters);
+  let start = 0;
+  while (start < bytes.length) {
+    const end = frameEnd(bytes, view, start);
+    if (end < 0) return start;
+    reader.moveTo(start + 4, end - 4);
+    const key = reader.readKey();
+    const deleted = reader.remaining === 0;
+    const value = deleted ? null : reader.read();
+    apply({ key, value, deleted, offset: start, length: end - start });
+    start = end;
+  }
+  return start;
+}

@@ -1,0 +1,9 @@
+export { BinaryReader } from './binary-reader';
+export { BinaryWriter } from './binary-writer';
+export type { Box } from './box';
+export { BoxStore } from './box-store';
+export { crc32 } from './crc32';
+export { BoxError } from './errors';
+export type { BoxKey } from './keys';
+export { FieldWriter, RecordFields } from './record-fields';
+export type { RecordClass, TypeAdapter } from './type-adapter';

@@ -1,0 +1,139 @@
+import type { BinaryReader } from './binary-reader';
+import type { BinaryWriter } from './binary-writer';
+import { BoxError } from './errors';
+import type { RecordClass } from './type-adapter';
+
+/**
+ * The one layout of every record codec: a field count, then per field its number and its value
+ * with its own type byte. Writers write every field in ascending number, an empty one as type 0;
+ * readers keep the last value of each number and ignore numbers they do not know.
+ */
+
+function describe(value: unknown): string {
+  if (value == null) return 'empty';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') {
+    return value.constructor === Object ? 'a plain object' : `a ${value.constructor.name}`;
+  }
+  return `a ${typeof value}`;
+}
+
+/** Writes one record's fields in order, refusing values that could not be read back. */
+export class FieldWriter {
+  private next = 0;
+
+  constructor(
+    private readonly writer: BinaryWriter,
+    private readonly record: string,
+    count: number,
+  ) {
+    writer.writeByte(count);
+  }
+
+  private fail(subject: string, want: string, value: unknown): never {
+    throw new BoxError(
+      `Cannot write ${this.record}: ${subject} must be ${want}, not ${describe(value)}.`,
+    );
+  }
+
+  private number(): void {
+    this.writer.writeByte(this.next++);
+  }
+
+  text(name: string, value: string | null | undefined, required = false): this {
+    this.number();
+    if (typeof value === 'string') this.writer.writeString(value);
+    else if (value == null && !required) this.writer.writeNull();
+    else this.fail(`"${name}"`, 'a text', value);
+    return this;
+  }
+
+  int(name: string, value: number | null | undefined, required = false): this {
+    this.number();
+    if (typeof value === 'number' && Number.isInteger(value)) this.writer.writeInt(value);
+    else if (value == null && !required) this.writer.writeNull();
+    else this.fail(`"${name}"`, 'a whole number', value);
+    return this;
+  }
+
+  /** A list of records of one kind (type 10), or empty. */
+  list(
+    name: string,
+    value: readonly unknown[] | null | undefined,
+    element: RecordClass<unknown>,
+  ): this {
+    this.number();
+    if (value == null) {
+      this.writer.writeNull();
+      return this;
+    }
+    if (!Array.isArray(value)) this.fail(`"${name}"`, 'a list', value);
+    for (const item of value) {
+      if (!(item instanceof element)) this.fail(`each of "${name}"`, `a ${element.name}`, item);
+    }
+    this.writer.writeList(value);
+    return this;
+  }
+}
+
+/** One record's fields as read, with getters that check each field's kind. */
+export class RecordFields {
+  private constructor(
+    private readonly record: string,
+    /** By field number; a plain array, since boxes decode thousands of records at open. */
+    private readonly values: unknown[],
+  ) {}
+
+  static read(reader: BinaryReader, record: string): RecordFields {
+    const count = reader.readByte();
+    const values: unknown[] = [];
+    for (let i = 0; i < count; i++) {
+      const number = reader.readByte();
+      values[number] = reader.read();
+    }
+    return new RecordFields(record, values);
+  }
+
+  private fail(number: number, name: string, problem: string): never {
+    throw new BoxError(`Cannot read ${this.record}: field ${number} ("${name}") ${problem}.`);
+  }
+
+  private present(number: number, name: string, required: boolean): unknown {
+    const value = this.values[number];
+    if (value == null && required) this.fail(number, name, 'is missing');
+    return value ?? undefined;
+  }
+
+  text(number: number, name: string): string | undefined {
+    const value = this.present(number, name, false);
+    if (value !== undefined && typeof value !== 'string') this.fail(number, name, 'is not a text');
+    return value;
+  }
+
+  requiredText(number: number, name: string): string {
+    const value = this.present(number, name, true);
+    if (typeof value !== 'string') this.fail(number, name, 'is not a text');
+    return value;
+  }
+
+  int(number: number, name: string): number | undefined {
+    const value = this.present(number, name, false);
+    if (value !== undefined && !Number.isInteger(value))
+      this.fail(number, name, 'is not an integer');
+    return value as number | undefined;
+  }
+
+  requiredInt(number: number, name: string): number {
+    const value = this.present(number, name, true);
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      this.fail(number, name, 'is not an integer');
+    return value;
+  }
+
+  /** A list as read; its elements are checked by whoever uses them. */
+  list(number: number, name: string): unknown[] | undefined {
+    const value = this.present(number, name, false);
+    if (value !== undefined && !Array.isArray(value)) this.fail(number, name, 'is not a list');
+    return value as unknown[] | undefined;
+  }
+}
