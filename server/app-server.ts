@@ -116,10 +116,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       configFile: resolve(options.app.root ?? '.', 'vite.config.ts'),
       logLevel: 'warn',
       appType: 'spa',
+      // The client's socket always reaches this server: with none to answer it, the page
+      // reports a failed connection as an unhandled error. Without hot reload nothing is
+      // watched, so nothing is ever sent over it.
       server: {
         middlewareMode: true,
         hmr: options.app.hmr !== false,
-        ws: options.app.hmr === false ? false : { server },
+        ws: { server },
+        ...(options.app.hmr === false ? { watch: null } : {}),
       },
     });
     appHandler = (req, res) => {

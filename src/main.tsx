@@ -7,8 +7,7 @@ import {
   reportFrameworkError,
 } from './app/error-hooks';
 import { MyApp } from './app/my-app';
-import { GlobalUser } from './app/pending/global-user';
-import * as pending from './app/pending/startup-steps';
+import * as steps from './app/web-startup-steps';
 import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
 import { wireWebPlatform, type WebPlatform } from './app/web-platform';
@@ -16,21 +15,24 @@ import { nav } from './kit/navigator';
 import './app/fonts.css';
 import './app/app.css';
 
-// A build with a Firebase project leaves the developer panel out entirely.
-const embeddedBackend = import.meta.env.VITE_FIREBASE_PROJECT_ID === undefined;
+// Decided at build time, so that a build for Firebase leaves the panel out of its bundle.
+const firebaseBuild =
+  import.meta.env.VITE_FIREBASE_CONFIG !== undefined ||
+  import.meta.env.VITE_FIREBASE_PROJECT_ID !== undefined;
 
 let platform: WebPlatform;
 
-const steps: StartupStep[] = [
+const startup: StartupStep[] = [
   {
     name: 'platform binding',
     run: () => {
       platform = wireWebPlatform(window);
+      steps.bindFiles();
       attachBackKey(window, nav);
       document.title = appConfig.title;
     },
   },
-  { name: 'Firebase app', run: pending.initializeFirebaseApp },
+  { name: 'Firebase app', run: steps.initializeFirebaseApp },
   { name: 'framework error hook', run: installFrameworkErrorHook },
   {
     name: 'platform error hook',
@@ -38,15 +40,14 @@ const steps: StartupStep[] = [
       installPlatformErrorHook(window);
     },
   },
-  { name: 'notification permission', run: pending.requestNotificationPermission, awaited: false },
-  { name: 'messaging auto-init', run: pending.enableMessagingAutoInit },
-  { name: 'background message handler', run: pending.registerBackgroundMessageHandler },
-  { name: 'database settings', run: pending.applyDatabaseSettings },
-  { name: 'preferences', run: pending.initializePreferences },
+  { name: 'notification permission', run: steps.requestNotificationPermission, awaited: false },
+  { name: 'messaging auto-init', run: steps.enableMessagingAutoInit },
+  { name: 'background message handler', run: steps.registerBackgroundMessageHandler },
+  { name: 'database settings', run: steps.applyDatabaseSettings },
+  { name: 'preferences', run: steps.initializePreferences },
   { name: 'package information', run: () => DeviceInfo.instance.init() },
-  { name: 'box store', run: pending.initializeBoxStore },
-  { name: 'record codecs', run: pending.registerRecordCodecs },
-  { name: 'current user', run: () => GlobalUser.instance.init() },
+  { name: 'box store and record codecs', run: steps.initializeBoxStore },
+  { name: 'current user', run: steps.initializeCurrentUser },
   { name: 'show the app', run: showApp },
 ];
 
@@ -54,8 +55,10 @@ async function showApp(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   let devTools = null;
-  if (embeddedBackend) {
+  if (!firebaseBuild && !steps.usesFirebase()) {
     const { DevPanel } = await import('./app/dev-panel');
+    const { addBackendSections } = await import('./app/dev-panel-sections');
+    addBackendSections(steps.currentBackend(), steps.currentMessaging());
     devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} />;
   }
   createRoot(element, {
@@ -65,7 +68,7 @@ async function showApp(): Promise<void> {
   }).render(<MyApp devTools={devTools} />);
 }
 
-runStartup(steps).catch((error: unknown) => {
+runStartup(startup).catch((error: unknown) => {
   const element = document.getElementById('root');
   if (element) {
     element.textContent = '';

@@ -15,7 +15,7 @@ import { ScriptedHost } from '../platform/host/scripted-host';
 import { DeviceInfo } from './device-info';
 import { resetErrorHooks } from './error-hooks';
 import { eventBus } from './event-bus';
-import { GlobalUser } from './pending/global-user';
+import { GlobalUser } from '../global/global-user';
 
 export interface TestApp {
   readonly clock: TestClock;

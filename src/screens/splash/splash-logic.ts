@@ -1,5 +1,5 @@
-import { GlobalUser } from '../../app/pending/global-user';
-import { SharePrefsRepo } from '../../app/pending/share-prefs-repo';
+import { GlobalUser } from '../../global/global-user';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { AppRoutes } from '../../configs/routes/app-routes';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
