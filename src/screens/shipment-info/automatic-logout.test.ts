@@ -133,6 +133,14 @@ describe('the logout order', () => {
     else expect(nav.labels).toEqual(['/shipment-info']);
   });
 
+  it('a second order after the sign-out leaves the login screen alone', async () => {
+    await showHome(0);
+    await h.host.callApp(logoutService, 'logout', START_LOGOUT);
+    const login = nav.top;
+    await h.host.callApp(logoutService, 'logout', START_LOGOUT);
+    expect(nav.top).toBe(login);
+  });
+
   it('an order that is not a text is refused', async () => {
     await showHome(0);
     await expect(h.host.callApp(logoutService, 'logout', 1)).rejects.toThrow(/not a text/);

@@ -445,7 +445,11 @@ export class ShipmentInfoController extends Controller {
 
   /** The host orders the logout with "Start Logout"; any other text does nothing. */
   async startLogout(call: MethodCall): Promise<void> {
-    if (hostText(call.arguments, 'The logout order') === START_LOGOUT) await this.logoutUser();
+    if (hostText(call.arguments, 'The logout order') !== START_LOGOUT) return;
+    // Handlers outlive the home screen: once signed out, a late order would only reset the
+    // login screen under the user's fingers.
+    if (this.isClosed && GlobalUser.instance.user === undefined) return;
+    await this.logoutUser();
   }
 
   logoutUser(): Promise<void> {

@@ -97,16 +97,6 @@ function HomeBar(): ReactNode {
         boxShadow: '0 2px 6px rgba(0, 0, 0, 0.12)',
       }}
     >
-      <button
-        type="button"
-        aria-label="Menu"
-        style={{ ...plainButton, padding: s.w(8), zIndex: 1 }}
-        onClick={() => {
-          void nav.openDrawer(appDrawer);
-        }}
-      >
-        <Icon name="menu" size={45} color={AppColors.black} />
-      </button>
       <img
         src={AppImages.appBarLogoBanner.url}
         alt="Quaylink"
@@ -119,6 +109,17 @@ function HomeBar(): ReactNode {
           objectFit: 'contain',
         }}
       />
+      <button
+        type="button"
+        aria-label="Menu"
+        // After the logo, so that it is drawn above it.
+        style={{ ...plainButton, position: 'relative', padding: s.w(8) }}
+        onClick={() => {
+          void nav.openDrawer(appDrawer);
+        }}
+      >
+        <Icon name="menu" size={45} color={AppColors.black} />
+      </button>
     </header>
   );
 }
