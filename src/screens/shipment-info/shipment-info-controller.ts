@@ -359,8 +359,19 @@ export class ShipmentInfoController extends Controller {
 
   // ---- automatic logout
 
-  private isInsideWindow(time: number): boolean {
-    return time - this.clock.now() < LOGOUT_WINDOW_MS;
+  /**
+   * Asks the host for the logout time and starts the countdown when it falls within the hour
+   * (or has passed); gives whether it started.
+   */
+  private async startCountdownIfDue(): Promise<boolean> {
+    const time = hostInt(
+      await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getLogoutTime),
+      SharedPrefsMethods.getLogoutTime,
+    );
+    if (time === 0 || time - this.clock.now() >= LOGOUT_WINDOW_MS) return false;
+    this.startTimer(time - this.clock.now());
+    this.showLogoutBanner.value = true;
+    return true;
   }
 
   /**
@@ -370,17 +381,8 @@ export class ShipmentInfoController extends Controller {
   async startBackgroundService(): Promise<void> {
     try {
       this.channel(Channels.logoutService).setMethodCallHandler((call) => this.startLogout(call));
-      const prefs = this.channel(Channels.sharedPrefs);
-      const time = hostInt(
-        await prefs.invokeMethod(SharedPrefsMethods.getLogoutTime),
-        SharedPrefsMethods.getLogoutTime,
-      );
-      if (time !== 0 && this.isInsideWindow(time)) {
-        this.startTimer(time - this.clock.now());
-        this.showLogoutBanner.value = true;
-        return;
-      }
-      prefs.setMethodCallHandler((call) => {
+      if (await this.startCountdownIfDue()) return;
+      this.channel(Channels.sharedPrefs).setMethodCallHandler((call) => {
         this.startLogoutTimer(call);
       });
     } catch (error) {
@@ -395,24 +397,15 @@ export class ShipmentInfoController extends Controller {
   /** Back in the foreground: log out if the time has passed, else catch up on the countdown. */
   async logoutUserIfTimeUp(): Promise<void> {
     try {
-      const prefs = this.channel(Channels.sharedPrefs);
       const passed = hostBool(
-        await prefs.invokeMethod(SharedPrefsMethods.getTimerLogout),
+        await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getTimerLogout),
         SharedPrefsMethods.getTimerLogout,
       );
       if (passed) {
         await this.logoutUser();
         return;
       }
-      if (this.countdown?.isActive === true) return;
-      const time = hostInt(
-        await prefs.invokeMethod(SharedPrefsMethods.getLogoutTime),
-        SharedPrefsMethods.getLogoutTime,
-      );
-      if (time !== 0 && this.isInsideWindow(time)) {
-        this.startTimer(time - this.clock.now());
-        this.showLogoutBanner.value = true;
-      }
+      if (this.countdown?.isActive !== true) await this.startCountdownIfDue();
     } catch (error) {
       debugLog(`error::::: ${errorText(error)}`);
     }
