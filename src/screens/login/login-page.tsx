@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppImages } from '../../app/assets';
-import { BoundInput } from '../../controls/bound-input';
+import { BoundInput, type BoundInputProps } from '../../controls/bound-input';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { TextBox } from '../../controls/common-textfield';
 import { Constant } from '../../controls/constant';
@@ -32,11 +32,6 @@ export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
     void logic.loginUserNow(logic.mobileNumberController.text, logic.passwordController.text);
   };
 
-  const label: CSSProperties = {
-    color: Constant.Appcolor,
-    fontSize: s.sp(15),
-    marginBottom: s.h(8),
-  };
   const card = {
     height: s.sh(0.5),
     borderRadius: s.r(15),
@@ -74,37 +69,19 @@ export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
             Quaylink
           </h1>
         </div>
-        <div>
-          <span className="ql-login-label" style={label}>
-            Mobile Number
-          </span>
-          <TextBox fillColor={FIELD_FILL}>
-            <BoundInput
-              className="ql-field-input"
-              controller={logic.mobileNumberController}
-              hintText="Your Mobile Number"
-              ariaLabel="Mobile Number"
-              textInput="phone"
-              capitalize="none"
-              formatters={[mobileNumberFilter]}
-            />
-          </TextBox>
-        </div>
-        <div>
-          <span className="ql-login-label" style={label}>
-            Password
-          </span>
-          <TextBox fillColor={FIELD_FILL}>
-            <BoundInput
-              className="ql-field-input"
-              controller={logic.passwordController}
-              hintText="Your Password"
-              ariaLabel="Password"
-              capitalize="none"
-              masked
-            />
-          </TextBox>
-        </div>
+        <LoginField
+          label="Mobile Number"
+          controller={logic.mobileNumberController}
+          hintText="Your Mobile Number"
+          textInput="phone"
+          formatters={[mobileNumberFilter]}
+        />
+        <LoginField
+          label="Password"
+          controller={logic.passwordController}
+          hintText="Your Password"
+          masked
+        />
         <div className="ql-login-action">
           {busy ? (
             <Spinner />
@@ -114,5 +91,28 @@ export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
         </div>
       </section>
     </main>
+  );
+}
+
+/** A caption over a filled input; the caption also names the input. */
+function LoginField({
+  label,
+  ...input
+}: { label: string } & Pick<
+  BoundInputProps,
+  'controller' | 'hintText' | 'textInput' | 'formatters' | 'masked'
+>): ReactNode {
+  return (
+    <div>
+      <span
+        className="ql-login-label"
+        style={{ color: Constant.Appcolor, fontSize: s.sp(15), marginBottom: s.h(8) }}
+      >
+        {label}
+      </span>
+      <TextBox fillColor={FIELD_FILL}>
+        <BoundInput {...input} className="ql-field-input" ariaLabel={label} capitalize="none" />
+      </TextBox>
+    </div>
   );
 }
