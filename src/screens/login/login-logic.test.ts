@@ -194,6 +194,14 @@ describe('a successful login', () => {
     }
   });
 
+  it('runs one login for a second tap while the first runs', async () => {
+    await h.backend.server.seed({ 'employee/e1': EMPLOYEE });
+    const logic = openLogin();
+    await Promise.all([login(logic), login(logic)]);
+    expect(h.backend.server.writes).toHaveLength(1);
+    expect(h.host.callsOf(logoutService, startService)).toHaveLength(1);
+  });
+
   it('takes the first of two matching employees', async () => {
     await h.backend.server.seed({
       'employee/e2': { ...EMPLOYEE, firstName: 'Second' },
