@@ -146,6 +146,14 @@ function holdWritesTo(path: string): () => void {
   return release;
 }
 
+/** C1 as seeded, with these fields; an undefined value leaves the field out. */
+function c1With(fields: DocumentData): Record<string, DocumentData> {
+  const given = Object.entries(fields).filter(([, v]) => v !== undefined);
+  return {
+    'consignment/C1': { unit: 'Durban', archived: false, ...Object.fromEntries(given) },
+  };
+}
+
 const cachedIds = async (query: Query) =>
   (await h.backend.db.getDocs(query, { source: 'cache' })).docs.map((d) => d.id);
 const serverWritesTo = (path: string) => h.backend.server.writes.filter((w) => w.path === path);
@@ -391,16 +399,7 @@ describe('scan histories', () => {
   ])(
     'set "started" to the earliest scan only while it is absent or null ($name), "completed" always',
     async ({ started, expected }) => {
-      const sync = await start({
-        server: {
-          'consignment/C1': {
-            unit: 'Durban',
-            archived: false,
-            completed: ts(7),
-            ...(started === undefined ? {} : { started }),
-          },
-        },
-      });
+      const sync = await start({ server: c1With({ completed: ts(7), started }) });
       await repo.saveHistory(
         history({
           scans: [
@@ -544,15 +543,7 @@ describe('consignment change times', () => {
   ])(
     'stamp a consignment with $server (written: $written); those of unfetched ones only leave the box',
     async ({ updated, written }) => {
-      const sync = await start({
-        server: {
-          'consignment/C1': {
-            unit: 'Durban',
-            archived: false,
-            ...(updated === undefined ? {} : { updated }),
-          },
-        },
-      });
+      const sync = await start({ server: c1With({ updated }) });
       const box = await h.boxes.openBox(BoxRepo.consignmentsBox, ConsignmentUpdateRecord);
       for (const id of ['C1', 'C3']) {
         await box.put(id, new ConsignmentUpdateRecord({ consignmentId: id, updated: T }));

@@ -77,7 +77,7 @@ function driverIdOf(driver: Driver): string | undefined {
  * the bills) and uploads the work recorded on the device.
  *
  * Uploads are started and not waited for: the database client's persistent queue carries their
- * writes, so a run finishes over a network that drops. A local record is removed only if it is
+ * writes through a dropped network or a restart. A local record is removed only if it is
  * unchanged since the run read it, so a scan, driver or vehicle added meanwhile waits for the
  * next run.
  */
