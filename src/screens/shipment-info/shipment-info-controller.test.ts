@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventBus } from '../../app/event-bus';
+import { AppRoutes } from '../../configs/routes/app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { ALL_BRANCHES, consignmentRef, vehicleRef } from '../../core/server/collections';
 import { GlobalUser } from '../../global/global-user';
@@ -25,7 +26,7 @@ import {
   type ReadOptions,
 } from '../../platform/database/database';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import type { ShipmentInfoController } from './shipment-info-controller';
+import { ShipmentInfoController } from './shipment-info-controller';
 import { HOUR_MS } from './shipment-info-format';
 import { fillCache, lastSyncAgo, openHome, type ScriptedSync } from './testing';
 
@@ -281,11 +282,11 @@ describe('syncing', () => {
   }
 
   it.each([
-    ['no last sync', undefined, 1],
-    ['a last sync 7 h 59 min ago', 8 * HOUR_MS - 60_000, 0],
-    ['a last sync 8 h ago', 8 * HOUR_MS, 1],
-    ['a last sync the clock puts later than now', -HOUR_MS, 0],
-  ])('at start, %s syncs %i times; the list is loaded either way', async (_, ago, runs) => {
+    ['no last sync', 1, undefined],
+    ['a last sync 7 h 59 min ago', 0, 8 * HOUR_MS - 60_000],
+    ['a last sync 8 h ago', 1, 8 * HOUR_MS],
+    ['a last sync the clock puts later than now', 0, -HOUR_MS],
+  ])('at start, %s syncs %i times; the list is loaded either way', async (_, runs, ago) => {
     if (ago !== undefined) await lastSyncAgo(h, ago);
     const { controller, sync } = await start();
     expect(sync.runs).toBe(runs);
@@ -326,6 +327,24 @@ describe('syncing', () => {
     expect(controller.syncMessage.value).toBe('Data synced just now');
     await controller.whenLoaded();
     expect(rows(controller)).toEqual([['C1', 10, 5]]);
+  });
+
+  it('runs the real sync on a first start and lists what it fetched', async () => {
+    await h.backend.server.seedDemo();
+    const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
+    await GlobalUser.instance.setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
+    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    const controller = registry.find(ShipmentInfoController);
+    await controller.checkAndGetShipments();
+    await controller.whenLoaded();
+    expect(notices.messages('toast')).toEqual(['Synced Successfully']);
+    expect(nav.labels).toEqual(['/shipment-info']);
+    const listed = h.backend.server
+      .list('consignment')
+      .filter((c) => c.data.archived === false)
+      .map((c) => c.id);
+    expect(controller.consignments.value.map((c) => c.consignmentRef.id)).toEqual(listed);
+    expect(controller.consignments.value.every((c) => c.vehicle_count > 0)).toBe(true);
   });
 
   it('the message follows the time once a minute', async () => {
