@@ -46,15 +46,21 @@ type Outcome = { ok: true } | { ok: false; error: unknown };
 
 const TIMED_OUT = Symbol('timed out');
 
+/** The stamp's write; even one refused on the spot is an outcome, never a reason to stay. */
+async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome> {
+  try {
+    await registry
+      .find(databasePort)
+      .update(ref, { [employeeFields.updated]: Timestamp.fromMillis(now) });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 async function stampUpdated(ref: DocumentReference): Promise<void> {
   const clock = registry.find(clockPort);
-  const outcome: Promise<Outcome> = registry
-    .find(databasePort)
-    .update(ref, { [employeeFields.updated]: Timestamp.fromMillis(clock.now()) })
-    .then(
-      () => ({ ok: true }),
-      (error: unknown) => ({ ok: false, error }),
-    );
+  const outcome = writeStamp(ref, clock.now());
   let timer: Timer | undefined;
   const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
     timer = clock.setTimeout(() => {

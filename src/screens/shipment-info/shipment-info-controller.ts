@@ -235,10 +235,7 @@ export class ShipmentInfoController extends Controller {
     }
   }
 
-  /**
-   * Reloads the list. (The list is loaded once the screen has been drawn: the screen starts
-   * this from an effect, so it runs at once.)
-   */
+  /** Reloads the list. The screen asks for it from an effect, once drawn, so it runs at once. */
   getShipments(): void {
     if (this.isClosed) return;
     void this.getConsignments();
