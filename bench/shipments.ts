@@ -4,7 +4,10 @@
 // with 500 cached vehicles each, 200 vehicles added by hand and 500 local histories, then 4x and
 // 16x the vehicles, hand-entered vehicles and histories per consignment.
 // Run with `npx tsx bench/shipments.ts`.
-import { AppRoutes } from '../src/configs/routes/app-routes';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initCurrentUser, openBoxStore, openPreferences } from '../src/app/local-storage';
 import { BoxRepo } from '../src/core/repo/box-repo';
 import {
   consignmentCollection,
@@ -13,7 +16,6 @@ import {
   vehiclesCollection,
 } from '../src/core/server/collections';
 import { GlobalUser } from '../src/global/global-user';
-import { nav } from '../src/kit/navigator';
 import { registry } from '../src/kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo, VehicleModel } from '../src/model';
 import {
@@ -21,8 +23,16 @@ import {
   type DocumentData,
   type DocumentReference,
 } from '../src/platform/database/database';
+import { clockPort } from '../src/platform/clock/clock';
+import { TestClock } from '../src/platform/clock/testing';
+import { createTestBackend, type TestBackend } from '../src/platform/database/testing';
+import { devicePort } from '../src/platform/device/device';
+import { TestDevice } from '../src/platform/device/test-device';
+import { filesPort } from '../src/platform/files/files';
+import { nodeFiles } from '../src/platform/files/node';
+import { hostPort } from '../src/platform/host/host';
+import { ScriptedHost } from '../src/platform/host/scripted-host';
 import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-controller';
-import { createAppHarness } from '../src/testing/app-harness';
 
 // The build defines these; the bench runs the sources as they are.
 Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });
@@ -170,10 +180,44 @@ async function pairs(
   return { list: middle(a), plain: middle(b), ratio: middle(ratios) };
 }
 
+interface Device {
+  backend: TestBackend;
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+/** What start-up wires for the home screen, in Node: the in-process backend, boxes, preferences. */
+async function openDevice(): Promise<Device> {
+  registry.reset();
+  GlobalUser.reset();
+  const clock = new TestClock();
+  registry.put(clockPort, () => clock);
+  registry.put(hostPort, () => new ScriptedHost());
+  registry.put(devicePort, () => new TestDevice());
+  const backend = await createTestBackend({ clock });
+  backend.register();
+  const dir = await mkdtemp(join(tmpdir(), 'quaylink-bench-'));
+  registry.put(filesPort, () => nodeFiles);
+  const prefs = await openPreferences(nodeFiles, dir);
+  const boxes = await openBoxStore(nodeFiles, dir);
+  await initCurrentUser();
+  return {
+    backend,
+    clock,
+    async close() {
+      registry.reset();
+      await prefs.settled();
+      await boxes.close();
+      await backend.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function measure(scale: number): Promise<{ list: number; plain: number; ratio: number }> {
   const data = makeData(scale);
   const docs = serverDocs(data);
-  const h = await createAppHarness();
+  const h = await openDevice();
   try {
     await h.backend.server.seed(docs);
     // Filled as a sync fills it: the consignments, then each consignment's vehicles.
@@ -202,8 +246,7 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
       );
     }
     await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: UNIT }));
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
-    const controller = registry.find(ShipmentInfoController);
+    const controller = registry.put(ShipmentInfoController, () => new ShipmentInfoController());
 
     const held = inMemory(docs);
     const expected = baseline(held, data, UNIT);
