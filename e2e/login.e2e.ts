@@ -53,7 +53,10 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   const before = Date.now();
   await password.fill('quaylink');
   await loginButton.click();
-  await page.getByRole('heading', { name: '/shipment-info' }).waitFor();
+  await page.getByRole('button', { name: 'Sync' }).waitFor();
+  // The first home screen of a user syncs; its progress dialog closes when the sync ends.
+  const dialog = page.locator('[data-route="progress-dialog"]');
+  for (let i = 0; i < 50 && (await dialog.count()) > 0; i++) await page.clock.runFor(200);
   expect(await page.locator('[data-route]').count()).toBe(1);
 
   const thandi = app.store
