@@ -222,6 +222,8 @@ export class ShipmentInfoController extends Controller {
     } finally {
       this.syncing.value = false;
     }
+    // Signed out meanwhile: nothing to tell over the login screen.
+    if (this.isClosed) return;
     if (status === SyncStatus.Fail) {
       notices.toast('Fail to Sync');
     } else if (status === SyncStatus.FailNoNetwork) {
