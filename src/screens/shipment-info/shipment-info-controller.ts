@@ -367,6 +367,8 @@ export class ShipmentInfoController extends Controller {
       await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getLogoutTime),
       SharedPrefsMethods.getLogoutTime,
     );
+    // The home route may have left while the host answered: nobody would see the countdown.
+    if (this.isClosed) return false;
     if (time === 0 || time - this.clock.now() >= LOGOUT_WINDOW_MS) return false;
     this.startTimer(time - this.clock.now());
     this.showLogoutBanner.value = true;
@@ -380,7 +382,8 @@ export class ShipmentInfoController extends Controller {
   async startBackgroundService(): Promise<void> {
     try {
       this.channel(Channels.logoutService).setMethodCallHandler((call) => this.startLogout(call));
-      if (await this.startCountdownIfDue()) return;
+      if ((await this.startCountdownIfDue()) || this.isClosed) return;
+      // A closed controller's handler would displace that of the home screen open now.
       this.channel(Channels.sharedPrefs).setMethodCallHandler((call) => {
         this.startLogoutTimer(call);
       });
