@@ -19,8 +19,9 @@ let running: Promise<void> | undefined;
 
 /**
  * Signs the user out, for the automatic logout and the drawer alike: stamps "updated" on the
- * user's employee document, clears the preferences, forgets the user and opens the login with
- * nothing below it. The local boxes of unsynced work stay. A second call while one runs joins it.
+ * user's employee document, clears the preferences and opens the login with nothing below it.
+ * The user stays in memory until the next login replaces it; the local boxes of unsynced work
+ * stay. A second call while one runs joins it.
  */
 export function signOut(): Promise<void> {
   running ??= run().finally(() => {
@@ -38,7 +39,6 @@ async function run(): Promise<void> {
     // Leaving the user on a signed-in screen would be worse than a stale preferences file.
     debugLog(`error::::: clearing the preferences failed: ${errorText(error)}`);
   }
-  GlobalUser.instance.user = undefined;
   void nav.offAllNamed(AppRoutes.login);
 }
 

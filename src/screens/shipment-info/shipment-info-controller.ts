@@ -441,9 +441,9 @@ export class ShipmentInfoController extends Controller {
   /** The host orders the logout with "Start Logout"; any other text does nothing. */
   async startLogout(call: MethodCall): Promise<void> {
     if (hostText(call.arguments, 'The logout order') !== START_LOGOUT) return;
-    // Handlers outlive the home screen: once signed out, a late order would only reset the
-    // login screen under the user's fingers.
-    if (this.isClosed && GlobalUser.instance.user === undefined) return;
+    // Handlers outlive the home screen: an order that comes after the user has signed out
+    // would only reset the login screen under the user's fingers.
+    if (this.isClosed && this.prefs.getLastSignedInUser() === undefined) return;
     await this.logoutUser();
   }
 
