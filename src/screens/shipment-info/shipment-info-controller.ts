@@ -314,11 +314,7 @@ export class ShipmentInfoController extends Controller {
     let notCached = 0;
     if (addedByHand.length > 0) {
       const cachedVins = new Set<unknown>(vehicles.docs.map((v) => v.get(vehicleFields.vin)));
-      for (const v of addedByHand) {
-        if (v.vin === undefined)
-          throw new Error(`A vehicle added by hand to ${ref.path} has no VIN.`);
-        if (!cachedVins.has(v.vin)) notCached++;
-      }
+      for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
     }
     const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
     const scanned = vehicles.docs.filter((v) => required(v, vehicleFields.scanned) === true);
