@@ -110,11 +110,12 @@ export class Notices {
     const notice: Notice = { id: this.nextId++, kind, dismissible: false, ...fields };
     this.shown.push(notice);
     const current = this.active.value.find((n) => n.kind === kind);
-    if (current !== undefined && kind !== 'snackbar') this.waiting.push(notice);
-    else {
-      if (current !== undefined) this.dismiss(current.id);
-      this.present(notice);
+    if (current !== undefined && kind !== 'snackbar') {
+      this.waiting.push(notice);
+      return notice;
     }
+    if (current !== undefined) this.dismiss(current.id);
+    this.present(notice);
     return notice;
   }
 
