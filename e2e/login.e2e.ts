@@ -32,6 +32,7 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   await mobile.waitFor();
   expect(await current()).toBe('/loginScreen');
   expect(await password.getAttribute('type')).toBe('password');
+  expect(await password.getAttribute('autocomplete')).toBe('current-password');
 
   await loginButton.click();
   await toast('Enter mobile number & password').waitFor();
@@ -49,6 +50,17 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   expect(await mobile.inputValue()).toBe('0821234567');
   expect(await password.inputValue()).toBe('not-the-password');
   await loginButton.waitFor();
+
+  // Without network the server-only query fails: the failure is logged, without the password.
+  await page.context().setOffline(true);
+  await password.fill('offline-secret');
+  await loginButton.click();
+  await expect
+    .poll(() => logged.filter((line) => line.startsWith('Login failed: ')))
+    .toHaveLength(1);
+  await loginButton.waitFor();
+  expect(await current()).toBe('/loginScreen');
+  await page.context().setOffline(false);
 
   const before = Date.now();
   await password.fill('quaylink');
@@ -71,6 +83,8 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   expect(await current()).toBe('/shipment-info');
   expect(await page.locator('[data-route]').count()).toBe(1);
 
-  expect(logged.filter((line) => line.includes('not-the-password'))).toEqual([]);
+  expect(
+    logged.filter((line) => line.includes('not-the-password') || line.includes('offline-secret')),
+  ).toEqual([]);
   await page.close();
 });

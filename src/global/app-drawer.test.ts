@@ -52,7 +52,7 @@ it('Sign Out of a user stamps the employee document once, however often it is ta
   await h.clock.advance(0);
   expect(h.backend.server.writes.map((w) => w.path)).toEqual(['employee/u1']);
   expect(nav.labels).toEqual(['/loginScreen']);
-  expect(GlobalUser.instance.user).toBeUndefined();
+  expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
 });
 
 it.each([

@@ -3,7 +3,8 @@ import { GlobalUser } from '../../global/global-user';
 import { debugLog, errorText } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
-import { clockPort, type Timer } from '../../platform/clock/clock';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { clockPort } from '../../platform/clock/clock';
 import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { employeeFields } from '../server/collections';
@@ -19,8 +20,9 @@ let running: Promise<void> | undefined;
 
 /**
  * Signs the user out, for the automatic logout and the drawer alike: stamps "updated" on the
- * user's employee document, clears the preferences, forgets the user and opens the login with
- * nothing below it. The local boxes of unsynced work stay. A second call while one runs joins it.
+ * user's employee document, clears the preferences and opens the login with nothing below it.
+ * The user stays in memory until the next login replaces it; the local boxes of unsynced work
+ * stay. A second call while one runs joins it.
  */
 export function signOut(): Promise<void> {
   running ??= run().finally(() => {
@@ -32,19 +34,11 @@ export function signOut(): Promise<void> {
 async function run(): Promise<void> {
   const ref = GlobalUser.instance.userRef;
   if (ref) await stampUpdated(ref);
-  try {
-    await new SharePrefsRepo().clearAll();
-  } catch (error) {
-    // Leaving the user on a signed-in screen would be worse than a stale preferences file.
-    debugLog(`error::::: clearing the preferences failed: ${errorText(error)}`);
-  }
-  GlobalUser.instance.user = undefined;
+  await new SharePrefsRepo().clearAll();
   void nav.offAllNamed(AppRoutes.login);
 }
 
 type Outcome = { ok: true } | { ok: false; error: unknown };
-
-const TIMED_OUT = Symbol('timed out');
 
 /** The stamp's write; even one refused on the spot is an outcome, never a reason to stay. */
 async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome> {
@@ -61,14 +55,7 @@ async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome>
 async function stampUpdated(ref: DocumentReference): Promise<void> {
   const clock = registry.find(clockPort);
   const outcome = writeStamp(ref, clock.now());
-  let timer: Timer | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = clock.setTimeout(() => {
-      resolve(TIMED_OUT);
-    }, SIGN_OUT_CONFIRM_MS);
-  });
-  const first = await Promise.race([outcome, timeout]);
-  timer?.cancel();
+  const first = await withTimeout(outcome, SIGN_OUT_CONFIRM_MS, clock);
   if (first === TIMED_OUT) {
     debugLog(`The sign-out stamp of ${ref.path} is not confirmed yet; it stays queued`);
     void outcome.then(logFailure);

@@ -258,6 +258,26 @@ describe('the fetches', () => {
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
   });
 
+  it('stores no sync time when its screen closed before the end, as a sign-out does', async () => {
+    const sync = await start();
+    at(sync, 'Bills', () => {
+      sync.onClose();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
+    expect(nav.labels).toEqual(['<page>']);
+  });
+
+  it('puts no user back into the preferences when signed out while it refreshes the user', async () => {
+    const sync = await start();
+    at(sync, 'Refreshing your details', () => {
+      void new SharePrefsRepo().clearAll();
+      sync.onClose();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
+  });
+
   it('lets a second call while a run is under way share that run', async () => {
     const sync = await start();
     const shown = dialogs();

@@ -184,6 +184,12 @@ export class SyncController extends Controller {
     await this.getDriversFromServer(unit);
     await this.getBillsFromServer();
 
+    // Closed with its screen, by a sign-out say: a stored time would spare the next user the
+    // start-up sync.
+    if (this.isClosed) {
+      debugLog('Sync ended after its screen closed; its time is not stored');
+      return this.fail();
+    }
     this.status = SyncStatus.Success;
     await this.prefs.saveCurrentTimeAsLastSyncTime();
     this.closeSyncing();

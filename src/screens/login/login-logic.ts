@@ -9,7 +9,8 @@ import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
 import { TextController } from '../../kit/text-controller';
 import { UserInfo } from '../../model';
-import { clockPort, type Timer } from '../../platform/clock/clock';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { clockPort } from '../../platform/clock/clock';
 import {
   databasePort,
   Timestamp,
@@ -137,20 +138,11 @@ export class LoginLogic extends Controller {
     const update = registry
       .find(databasePort)
       .update(employee, { [employeeFields.updated]: Timestamp.fromMillis(clock.now()) });
-    let timer: Timer | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = clock.setTimeout(() => {
-        reject(new StampTimeout(`The server did not confirm the login of ${employee.id} in time.`));
-        // The write stays queued; its late answer is only logged.
-        update.catch((error: unknown) => {
-          debugLog(`The late login stamp of ${employee.id} failed: ${errorText(error)}`);
-        });
-      }, LOGIN_STAMP_TIMEOUT_MS);
+    if ((await withTimeout(update, LOGIN_STAMP_TIMEOUT_MS, clock)) !== TIMED_OUT) return;
+    // The write stays queued; its late answer is only logged.
+    update.catch((error: unknown) => {
+      debugLog(`The late login stamp of ${employee.id} failed: ${errorText(error)}`);
     });
-    try {
-      await Promise.race([update, timeout]);
-    } finally {
-      timer?.cancel();
-    }
+    throw new StampTimeout(`The server did not confirm the login of ${employee.id} in time.`);
   }
 }

@@ -81,6 +81,7 @@ export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
           controller={logic.passwordController}
           hintText="Your Password"
           masked
+          autoComplete="current-password"
         />
         <div className="ql-login-action">
           {busy ? (
@@ -100,7 +101,7 @@ function LoginField({
   ...input
 }: { label: string } & Pick<
   BoundInputProps,
-  'controller' | 'hintText' | 'textInput' | 'formatters' | 'masked'
+  'controller' | 'hintText' | 'textInput' | 'formatters' | 'masked' | 'autoComplete'
 >): ReactNode {
   return (
     <div>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppRoutes } from '../../configs/routes/app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { GlobalUser } from '../../global/global-user';
@@ -40,7 +41,8 @@ async function showHome(logoutTime: number): Promise<ShipmentInfoController> {
 
 function expectSignedOut(): void {
   expect(nav.labels).toEqual(['/loginScreen']);
-  expect(GlobalUser.instance.user).toBeUndefined();
+  // Kept in memory until the next login replaces it.
+  expect(GlobalUser.instance.user?.id).toBe('u1');
   const prefs = new SharePrefsRepo();
   expect(prefs.getLastSignedInUser()).toBeUndefined();
   expect(prefs.getTimeAsLastSyncTime()).toBeUndefined();
@@ -117,6 +119,31 @@ describe('the countdown', () => {
     controller.screenDisposed();
     await h.clock.advance(5000);
     expect(controller.logoutRemaining.value).toBe(10 * 60_000 - 1000);
+  });
+
+  it.each([
+    ['within the hour', 10 * 60_000],
+    ['not set', null],
+  ])('a logout time %s answered after the home route left starts nothing', async (_, inMs) => {
+    let answer!: (time: number) => void;
+    h.host.answer(
+      sharedPrefs,
+      getLogoutTime,
+      () =>
+        new Promise<number>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const { controller } = openHome();
+    controller.screenShown();
+    await h.clock.advance(0);
+    void nav.offAllNamed(AppRoutes.login);
+    controller.screenDisposed();
+    answer(inMs === null ? 0 : h.clock.now() + inMs);
+    await h.clock.advance(5000);
+    expect(controller.showLogoutBanner.value).toBe(false);
+    expect(controller.logoutRemaining.value).toBe(0);
+    expect(h.host.hasHandler(sharedPrefs)).toBe(false);
   });
 });
 

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventBus } from '../../app/event-bus';
 import { AppRoutes } from '../../configs/routes/app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { ALL_BRANCHES, consignmentRef, vehicleRef } from '../../core/server/collections';
+import { PROGRESS_DIALOG } from '../../app/progress-dialog';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { signOut } from '../../core/auth/sign-out';
+import {
+  ALL_BRANCHES,
+  billsCollection,
+  consignmentRef,
+  vehicleRef,
+  vehiclesCollection,
+} from '../../core/server/collections';
 import { GlobalUser } from '../../global/global-user';
 import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
 import { captureLog } from '../../kit/log';
@@ -25,6 +34,7 @@ import {
   type Query,
   type ReadOptions,
 } from '../../platform/database/database';
+import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { ShipmentInfoController } from './shipment-info-controller';
 import { HOUR_MS } from './shipment-info-format';
@@ -108,6 +118,33 @@ async function seedLocalWork(): Promise<void> {
 
 async function signIn(unit: string): Promise<void> {
   await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit }));
+}
+
+/** Holds the answer to the first query of `collectionPath` until released. */
+function holdFirstQueryOf(collectionPath: string): () => void {
+  const real = registry.find(databasePort);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let holdNext = true;
+  const gated: Database = {
+    getDoc: (ref, options) => real.getDoc(ref, options),
+    set: (ref, data, options) => real.set(ref, data, options),
+    update: (ref, data) => real.update(ref, data),
+    add: (coll, data) => real.add(coll, data),
+    async getDocs(query: Query, options?: ReadOptions) {
+      const result = await real.getDocs(query, options);
+      if (query.collectionPath === collectionPath && holdNext) {
+        holdNext = false;
+        await held;
+      }
+      return result;
+    },
+  };
+  registry.delete(databasePort);
+  registry.put(databasePort, () => gated);
+  return release;
 }
 
 function rows(c: ShipmentInfoController) {
@@ -212,28 +249,7 @@ describe('the consignment list', () => {
     await seedTerminal();
     await signIn(ALL_BRANCHES);
     // Holds the first run at its first vehicles query until released.
-    const real = registry.find(databasePort);
-    let release: (() => void) | undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let holdNext = true;
-    const gated: Database = {
-      getDoc: (ref, options) => real.getDoc(ref, options),
-      set: (ref, data, options) => real.set(ref, data, options),
-      update: (ref, data) => real.update(ref, data),
-      add: (coll, data) => real.add(coll, data),
-      async getDocs(query: Query, options?: ReadOptions) {
-        const result = await real.getDocs(query, options);
-        if (query.collectionPath === 'vehicles' && holdNext) {
-          holdNext = false;
-          await held;
-        }
-        return result;
-      },
-    };
-    registry.delete(databasePort);
-    registry.put(databasePort, () => gated);
+    const release = holdFirstQueryOf(vehiclesCollection.path);
     const { controller } = openHome();
 
     const first = controller.getConsignments();
@@ -244,7 +260,7 @@ describe('the consignment list', () => {
       ['C1', 10, 5],
       ['C2', 3, 0],
     ]);
-    release?.();
+    release();
     await first;
     expect(controller.status.value).toBe(ConsignmentStatus.success);
     expect(rows(controller)).toEqual([
@@ -345,6 +361,46 @@ describe('syncing', () => {
       .map((c) => c.id);
     expect(controller.consignments.value.map((c) => c.consignmentRef.id)).toEqual(listed);
     expect(controller.consignments.value.every((c) => c.vehicle_count > 0)).toBe(true);
+  });
+
+  it('a sync released after the sign-out tells nothing and loads nothing', async () => {
+    await seedTerminal();
+    await signIn('Durban');
+    const { controller, sync } = openHome();
+    const release = sync.hold();
+    const run = controller.syncData();
+    await signOut();
+    release();
+    await run;
+    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(notices.messages('toast')).toEqual([]);
+    expect(controller.status.value).toBe(ConsignmentStatus.idle);
+  });
+
+  it('a real sync still running at a host logout leaves no sync time for the next user', async () => {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: 'Durban' } });
+    await seedTerminal();
+    await signIn('Durban');
+    const release = holdFirstQueryOf(billsCollection.path);
+    h.host.answer(Channels.sharedPrefs, SharedPrefsMethods.getLogoutTime, 0);
+    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    const controller = registry.find(ShipmentInfoController);
+    controller.screenShown();
+    await h.clock.advance(0);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo, PROGRESS_DIALOG]);
+    // Joins the run under way.
+    const run = controller.syncController.syncRequiredCollections();
+
+    await h.host.callApp(Channels.logoutService, 'logout', START_LOGOUT);
+    // Its screen has left: the sync went with it.
+    expect(controller.syncController.isClosed).toBe(true);
+    release();
+    await run;
+    expect(controller.syncing.value).toBe(false);
+
+    expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
+    expect(notices.messages('toast')).toEqual([]);
+    expect(nav.labels).toEqual([AppRoutes.login]);
   });
 
   it('the message follows the time once a minute', async () => {

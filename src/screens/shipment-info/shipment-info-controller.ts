@@ -222,6 +222,8 @@ export class ShipmentInfoController extends Controller {
     } finally {
       this.syncing.value = false;
     }
+    // Signed out meanwhile: nothing to tell over the login screen.
+    if (this.isClosed) return;
     if (status === SyncStatus.Fail) {
       notices.toast('Fail to Sync');
     } else if (status === SyncStatus.FailNoNetwork) {
@@ -312,11 +314,7 @@ export class ShipmentInfoController extends Controller {
     let notCached = 0;
     if (addedByHand.length > 0) {
       const cachedVins = new Set<unknown>(vehicles.docs.map((v) => v.get(vehicleFields.vin)));
-      for (const v of addedByHand) {
-        if (v.vin === undefined)
-          throw new Error(`A vehicle added by hand to ${ref.path} has no VIN.`);
-        if (!cachedVins.has(v.vin)) notCached++;
-      }
+      for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
     }
     const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
     const scanned = vehicles.docs.filter((v) => required(v, vehicleFields.scanned) === true);
@@ -365,6 +363,8 @@ export class ShipmentInfoController extends Controller {
       await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getLogoutTime),
       SharedPrefsMethods.getLogoutTime,
     );
+    // The home route may have left while the host answered: nobody would see the countdown.
+    if (this.isClosed) return false;
     if (time === 0 || time - this.clock.now() >= LOGOUT_WINDOW_MS) return false;
     this.startTimer(time - this.clock.now());
     this.showLogoutBanner.value = true;
@@ -378,7 +378,8 @@ export class ShipmentInfoController extends Controller {
   async startBackgroundService(): Promise<void> {
     try {
       this.channel(Channels.logoutService).setMethodCallHandler((call) => this.startLogout(call));
-      if (await this.startCountdownIfDue()) return;
+      if ((await this.startCountdownIfDue()) || this.isClosed) return;
+      // A closed controller's handler would displace that of the home screen open now.
       this.channel(Channels.sharedPrefs).setMethodCallHandler((call) => {
         this.startLogoutTimer(call);
       });
@@ -436,9 +437,9 @@ export class ShipmentInfoController extends Controller {
   /** The host orders the logout with "Start Logout"; any other text does nothing. */
   async startLogout(call: MethodCall): Promise<void> {
     if (hostText(call.arguments, 'The logout order') !== START_LOGOUT) return;
-    // Handlers outlive the home screen: once signed out, a late order would only reset the
-    // login screen under the user's fingers.
-    if (this.isClosed && GlobalUser.instance.user === undefined) return;
+    // Handlers outlive the home screen: an order that comes after the user has signed out
+    // would only reset the login screen under the user's fingers.
+    if (this.isClosed && this.prefs.getLastSignedInUser() === undefined) return;
     await this.logoutUser();
   }
 
