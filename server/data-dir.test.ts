@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { doc, InvalidPathError, Timestamp } from '../src/platform/database/database';
 import { DiskBlobStore } from './blob-store';
@@ -9,6 +13,44 @@ import { DamagedLogError, openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
 
 let dir: string;
+
+const dataDirModule = fileURLToPath(new URL('./data-dir.ts', import.meta.url));
+
+/**
+ * A server process that takes the lock when told to ("go" on its input), reports "GOT" or
+ * "REFUSED", and holds what it got until told again.
+ */
+function otherServer(target: string) {
+  const script = `
+    const { lockDataDir } = await import(${JSON.stringify(dataDirModule)});
+    const lines = (await import('node:readline')).createInterface({ input: process.stdin });
+    const next = () => new Promise((done) => lines.once('line', done));
+    process.stdout.write('ready\\n');
+    await next();
+    const release = await lockDataDir(${JSON.stringify(target)}).catch(() => null);
+    process.stdout.write(release ? 'GOT\\n' : 'REFUSED\\n');
+    await next();
+    await release?.();
+    process.exit(0);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const output = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const line = async (): Promise<string> => String((await output.next()).value);
+  const exited = once(child, 'exit');
+  return {
+    ready: line(),
+    async tryLock(): Promise<string> {
+      child.stdin.write('go\n');
+      return line();
+    },
+    async stop(): Promise<void> {
+      child.stdin.write('stop\n');
+      await exited;
+    },
+  };
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quaylink-data-'));
@@ -90,8 +132,24 @@ describe('the data directory', () => {
     await data.close();
 
     await writeFile(join(dir, 'server.lock'), '999999999');
-    const release = await lockDataDir(dir);
-    release();
+    const results = await Promise.allSettled([lockDataDir(dir), lockDataDir(dir)]);
+    const taken = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(taken).toHaveLength(1);
+    await taken[0]?.();
+    expect(await readFile(join(dir, 'server.lock'), 'utf8').catch(() => 'gone')).toBe('gone');
+  });
+
+  it('goes to exactly one of several servers started at once over a lock left by a crash', async () => {
+    await writeFile(join(dir, 'server.lock'), '999999999');
+    const servers = Array.from({ length: 6 }, () => otherServer(dir));
+    try {
+      await Promise.all(servers.map((server) => server.ready));
+      const outcomes = await Promise.all(servers.map((server) => server.tryLock()));
+      expect(outcomes.filter((o) => o === 'GOT')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'REFUSED')).toHaveLength(5);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
   });
 
   it('keeps uploads inside it', async () => {
