@@ -66,6 +66,16 @@ async function reopen(): Promise<DocumentStore> {
   return DocumentStore.open(await openDocumentLog(logFile()));
 }
 
+/** One document as a restarted server sees it; the store is closed again. */
+async function readAfterRestart(path: string) {
+  const store = await reopen();
+  try {
+    return store.read(path);
+  } finally {
+    await store.close();
+  }
+}
+
 describe('the document log', () => {
   it('keeps every confirmed change across a restart, values and all', async () => {
     const store = await reopen();
@@ -98,7 +108,7 @@ describe('the document log', () => {
     expect(again.read('things/B')).toBeNull();
     await again.put({ 'things/C': { n: 3 } });
     await again.close();
-    expect((await reopen()).read('things/C')).toEqual({ n: 3 });
+    expect(await readAfterRestart('things/C')).toEqual({ n: 3 });
   });
 
   it('refuses to open over a damaged line and leaves the file as it was', async () => {
@@ -121,7 +131,7 @@ describe('the document log', () => {
     await store.close();
     const lines = (await readFile(logFile(), 'utf8')).trim().split('\n');
     expect(lines.length).toBeLessThan(20);
-    expect((await reopen()).read('things/A')).toEqual({ n: 49 });
+    expect(await readAfterRestart('things/A')).toEqual({ n: 49 });
   });
 });
 
