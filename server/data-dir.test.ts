@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, InvalidPathError, Timestamp } from '../src/platform/database/database';
 import { DiskBlobStore } from './blob-store';
 import { lockDataDir, openDataDir } from './data-dir';
@@ -109,6 +109,61 @@ describe('the document log', () => {
     await again.put({ 'things/C': { n: 3 } });
     await again.close();
     expect(await readAfterRestart('things/C')).toEqual({ n: 3 });
+  });
+
+  describe('after an append that failed', () => {
+    const diskFull = () => Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    type Handle = Awaited<ReturnType<typeof open>>;
+    // Every handle shares this prototype, the log's own included.
+    const handleType = async (): Promise<Handle> => {
+      const probe = await open(logFile(), 'a');
+      await probe.close();
+      return Object.getPrototypeOf(probe) as Handle;
+    };
+
+    // The write puts its first bytes on disk, then fails.
+    const cutShort = (h: Handle) => {
+      vi.spyOn(h, 'write').mockImplementationOnce(async (...args: unknown[]) => {
+        await appendFile(logFile(), (args[0] as Uint8Array).subarray(0, 10));
+        throw diskFull();
+      });
+    };
+
+    it.each([
+      ['cut short by a full disk', cutShort],
+      [
+        'written but not flushed',
+        (h: Handle) => {
+          vi.spyOn(h, 'datasync').mockRejectedValueOnce(diskFull());
+        },
+      ],
+      [
+        'cut short, and not cut back at once',
+        (h: Handle) => {
+          cutShort(h);
+          vi.spyOn(h, 'truncate').mockRejectedValueOnce(diskFull());
+        },
+      ],
+    ])('%s, the next change is kept and the log still opens', async (_case, fault) => {
+      const store = await reopen();
+      await store.put({ 'things/A': { n: 1 } });
+      fault(await handleType());
+      try {
+        await expect(store.put({ 'things/B': { n: 2 } })).rejects.toThrow(/no space/);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      await store.put({ 'things/C': { n: 3 } });
+      await store.close();
+
+      const again = await reopen();
+      expect([again.read('things/A'), again.read('things/B'), again.read('things/C')]).toEqual([
+        { n: 1 },
+        null,
+        { n: 3 },
+      ]);
+      await again.close();
+    });
   });
 
   it('refuses to open over a damaged line and leaves the file as it was', async () => {
