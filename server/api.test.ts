@@ -204,10 +204,18 @@ describe('the file API', () => {
     '/api/files/users//uploads',
     '/api/files/',
     '/api/files/users/%E0%A4%A',
+    '/api/files/users/U1/uploads/a%2Fb.jpg',
   ])('refuses the path %s', async (path) => {
+    const before = blobs.paths();
     const answer = await send('PUT', path, 'x', { 'content-type': 'image/png' });
     expect(answer.status).toBe(400);
-    expect(blobs.paths().some((p) => p.includes('documents.log'))).toBe(false);
+    expect(blobs.paths()).toEqual(before);
+  });
+
+  it('never lets an encoded "/" name another object', async () => {
+    await send('PUT', '/api/files/users/U1/uploads/a/b.jpg', 'x', { 'content-type': 'image/png' });
+    expect((await send('GET', '/api/files/users/U1/uploads/a%2Fb.jpg')).status).toBe(400);
+    expect((await send('GET', '/api/files/users/U1/uploads/a%2fb.jpg')).status).toBe(400);
   });
 
   it('refuses a file over the limit', async () => {
