@@ -170,6 +170,19 @@ describe('the document API', () => {
     expect((await send('POST', '/api/commit', JSON.stringify({ write }), json)).status).toBe(400);
     expect(store.read('things/A')).toEqual(before);
   });
+
+  it.each([
+    '{"kind":"set","path":"things/A","data":{"__proto__":{"m":{"vin":"X"}},"a":1}}',
+    '{"kind":"set","path":"things/A","data":{"m":{"m":{"__name__":1}}},"merge":true}',
+    '{"kind":"update","path":"things/A","data":{"__proto__.polluted":true}}',
+  ])('refuses a reserved field name: %s', async (write) => {
+    await store.put({ 'things/A': { a: 0 } });
+    const answer = await send('POST', '/api/commit', `{"write":${write}}`, json);
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('invalid-argument');
+    expect(store.read('things/A')).toEqual({ a: 0 });
+    expect(Object.prototype).not.toHaveProperty('polluted');
+  });
 });
 
 describe('the file API', () => {
