@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { startAppServer } from '../server/app-server';
 import { openDataDir } from '../server/data-dir';
 import { demoTerminal } from '../server/seed';
@@ -18,11 +19,18 @@ export interface ServedApp {
 export interface ServeOptions {
   /** Seed the demo terminal (the default), or start with an empty backend. */
   demo?: boolean;
+  /**
+   * 'dev' (the default): modules compiled on request, as `npm run dev` serves them; 'build':
+   * the production build made once for the run (e2e/global-setup.ts), as `npm start` serves it.
+   */
+  app?: 'dev' | 'build';
+  /** A port of the test's choosing (a free one by default): the same origin as another server. */
+  port?: number;
 }
 
 /**
- * Serves the app with its embedded backend, as `npm start` does, on a free loopback port and
- * a data directory of its own that is removed on close.
+ * Serves the app with its embedded backend, as `npm start` does, on a loopback port and a data
+ * directory of its own that is removed on close.
  */
 export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quaylink-e2e-'));
@@ -31,8 +39,11 @@ export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
   const server = await startAppServer({
     store: data.store,
     blobs: data.blobs,
-    app: { kind: 'dev', hmr: false },
-    port: 0,
+    app:
+      options.app === 'build'
+        ? { kind: 'dist', dir: inject('builtApp') }
+        : { kind: 'dev', hmr: false },
+    port: options.port ?? 0,
     host: '127.0.0.1',
   });
   return {

@@ -84,6 +84,9 @@ const assets: Asset[] = [
     svg: portScene(428, 926, true),
   },
   { path: 'newAppassets/images/tamber_logo.png', width: 200, height: 200, svg: logoMark(200) },
+  // The installed app's icons (manifest.webmanifest).
+  { path: 'icons/app_icon_192.png', width: 192, height: 192, svg: logoMark(192) },
+  { path: 'icons/app_icon_512.png', width: 512, height: 512, svg: logoMark(512) },
   {
     path: 'newAppassets/images/Login-overlay-bg-img.jpg',
     width: 428,

@@ -1,10 +1,35 @@
-import { startAppServer } from '../server/app-server';
-import { banner, readSettings, USAGE } from '../server/cli';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAppServer, type AppMode } from '../server/app-server';
+import { banner, readSettings, USAGE, type AppServing } from '../server/cli';
 import { openDataDir } from '../server/data-dir';
 import { demoTerminal } from '../server/seed';
 
 // `npm start`: the app and its embedded backend on one origin, seeded with the demo terminal
-// on first start.
+// on first start. The app is built first, as a handheld gets it: able to start offline.
+// `npm run dev` serves it from its sources with hot reload instead.
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+async function appMode(serving: AppServing): Promise<AppMode> {
+  if (serving === 'dev') return { kind: 'dev', root };
+  const dir = join(root, 'dist');
+  if (serving === 'build') {
+    const { build } = await import('vite');
+    console.log('Building the app…');
+    const started = performance.now();
+    try {
+      await build({ root, logLevel: 'warn' });
+    } catch (e) {
+      throw new Error(`The app could not be built: ${e instanceof Error ? e.message : String(e)}`, {
+        cause: e,
+      });
+    }
+    console.log(`Built in ${Math.round(performance.now() - started)} ms.`);
+  }
+  return { kind: 'dist', dir };
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   const data = await openDataDir(settings.dataDir);
@@ -17,7 +42,7 @@ async function main(): Promise<void> {
     server = await startAppServer({
       store: data.store,
       blobs: data.blobs,
-      app: settings.dist ? { kind: 'dist', dir: 'dist' } : { kind: 'dev' },
+      app: await appMode(settings.app),
       port: settings.port,
       host: settings.host,
     });

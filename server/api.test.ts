@@ -170,6 +170,19 @@ describe('the document API', () => {
     expect((await send('POST', '/api/commit', JSON.stringify({ write }), json)).status).toBe(400);
     expect(store.read('things/A')).toEqual(before);
   });
+
+  it.each([
+    '{"kind":"set","path":"things/A","data":{"__proto__":{"m":{"vin":"X"}},"a":1}}',
+    '{"kind":"set","path":"things/A","data":{"m":{"m":{"__name__":1}}},"merge":true}',
+    '{"kind":"update","path":"things/A","data":{"__proto__.polluted":true}}',
+  ])('refuses a reserved field name: %s', async (write) => {
+    await store.put({ 'things/A': { a: 0 } });
+    const answer = await send('POST', '/api/commit', `{"write":${write}}`, json);
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('invalid-argument');
+    expect(store.read('things/A')).toEqual({ a: 0 });
+    expect(Object.prototype).not.toHaveProperty('polluted');
+  });
 });
 
 describe('the file API', () => {
@@ -204,10 +217,18 @@ describe('the file API', () => {
     '/api/files/users//uploads',
     '/api/files/',
     '/api/files/users/%E0%A4%A',
+    '/api/files/users/U1/uploads/a%2Fb.jpg',
   ])('refuses the path %s', async (path) => {
+    const before = blobs.paths();
     const answer = await send('PUT', path, 'x', { 'content-type': 'image/png' });
     expect(answer.status).toBe(400);
-    expect(blobs.paths().some((p) => p.includes('documents.log'))).toBe(false);
+    expect(blobs.paths()).toEqual(before);
+  });
+
+  it('never lets an encoded "/" name another object', async () => {
+    await send('PUT', '/api/files/users/U1/uploads/a/b.jpg', 'x', { 'content-type': 'image/png' });
+    expect((await send('GET', '/api/files/users/U1/uploads/a%2Fb.jpg')).status).toBe(400);
+    expect((await send('GET', '/api/files/users/U1/uploads/a%2fb.jpg')).status).toBe(400);
   });
 
   it('refuses a file over the limit', async () => {

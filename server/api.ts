@@ -133,17 +133,22 @@ function badRequest(message: string): HttpError {
   return new HttpError(400, 'invalid-argument', message);
 }
 
-/** The storage path of a /api/files/ URL; each segment is decoded on its own, so "%2F" stays inside it. */
+/**
+ * The storage path of a /api/files/ URL, each segment decoded on its own. A segment that decodes
+ * to one with "/" in it ("%2F") is refused: joined, it would name another object.
+ */
 export function filePathOf(url: string): string {
   const raw = url.slice(FILES_PREFIX.length).split('?')[0] ?? '';
+  let segments: string[];
   try {
-    return raw
-      .split('/')
-      .map((s) => decodeURIComponent(s))
-      .join('/');
+    segments = raw.split('/').map((s) => decodeURIComponent(s));
   } catch {
     throw badRequest('The file path is not correctly encoded.');
   }
+  if (segments.some((s) => s.includes('/'))) {
+    throw badRequest('A file path segment must not contain "/".');
+  }
+  return segments.join('/');
 }
 
 /** Images display in place; anything else is offered as a download, never run as a page. */

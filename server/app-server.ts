@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { RETIRING_WORKER_SCRIPT } from '../src/app/shell-cache';
 import { API_PREFIX, createApi, type ApiLimits } from './api';
 import type { BlobStore } from './blob-store';
 import type { DocumentStore } from './store';
@@ -127,6 +128,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       },
     });
     appHandler = (req, res) => {
+      // The built worker's address: only a worker left by a production build asks for it.
+      if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/sw.js') {
+        res
+          .writeHead(200, {
+            'content-type': 'text/javascript; charset=utf-8',
+            'cache-control': 'no-cache',
+          })
+          .end(RETIRING_WORKER_SCRIPT);
+        return;
+      }
       vite.middlewares(req, res);
     };
     closeApp = () => vite.close();

@@ -5,11 +5,18 @@ import { DEMO_SIGN_INS } from './seed';
 
 /** Settings shared by `npm start` and `npm run seed`: flags first, then the environment. */
 
+/**
+ * How `npm start` serves the app: a fresh production build (the default: what a handheld
+ * installs, able to start offline), the build already in dist/, or the development server
+ * with hot reload (`npm run dev`).
+ */
+export type AppServing = 'build' | 'dist' | 'dev';
+
 export interface CliSettings {
   dataDir: string;
   port: number;
   host: string;
-  dist: boolean;
+  app: AppServing;
   reset: boolean;
 }
 
@@ -18,7 +25,8 @@ export const USAGE = `Options:
   --port N         port to listen on (default 5173, or PORT)
   --lan            listen on every network interface, so a handheld on the LAN can connect
   --host ADDRESS   listen on this address (default 127.0.0.1, or HOST)
-  --dist           serve the build in dist/ (run "npm run build" first) instead of compiling on request
+  --dev            serve the app from its sources, with hot reload (npm run dev)
+  --dist           serve the build already in dist/ (from "npm run build") without building again
   --reset          (seed) replace all documents and uploads with the demo terminal`;
 
 export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSettings {
@@ -30,10 +38,12 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSetting
       host: { type: 'string' },
       lan: { type: 'boolean', default: false },
       dist: { type: 'boolean', default: false },
+      dev: { type: 'boolean', default: false },
       reset: { type: 'boolean', default: false },
     },
     strict: true,
   });
+  if (values.dev && values.dist) throw new Error('Give --dev or --dist, not both.');
   const portText = values.port ?? env.PORT ?? '5173';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -43,7 +53,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSetting
     dataDir: values['data-dir'] ?? env.QUAYLINK_DATA_DIR ?? DEFAULT_DATA_DIR,
     port,
     host: values.host ?? env.HOST ?? (values.lan ? '0.0.0.0' : '127.0.0.1'),
-    dist: values.dist,
+    app: values.dev ? 'dev' : values.dist ? 'dist' : 'build',
     reset: values.reset,
   };
 }

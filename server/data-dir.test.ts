@@ -1,7 +1,11 @@
-import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { appendFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, InvalidPathError, Timestamp } from '../src/platform/database/database';
 import { DiskBlobStore } from './blob-store';
 import { lockDataDir, openDataDir } from './data-dir';
@@ -9,6 +13,44 @@ import { DamagedLogError, openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
 
 let dir: string;
+
+const dataDirModule = fileURLToPath(new URL('./data-dir.ts', import.meta.url));
+
+/**
+ * A server process that takes the lock when told to ("go" on its input), reports "GOT" or
+ * "REFUSED", and holds what it got until told again.
+ */
+function otherServer(target: string) {
+  const script = `
+    const { lockDataDir } = await import(${JSON.stringify(dataDirModule)});
+    const lines = (await import('node:readline')).createInterface({ input: process.stdin });
+    const next = () => new Promise((done) => lines.once('line', done));
+    process.stdout.write('ready\\n');
+    await next();
+    const release = await lockDataDir(${JSON.stringify(target)}).catch(() => null);
+    process.stdout.write(release ? 'GOT\\n' : 'REFUSED\\n');
+    await next();
+    await release?.();
+    process.exit(0);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const output = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const line = async (): Promise<string> => String((await output.next()).value);
+  const exited = once(child, 'exit');
+  return {
+    ready: line(),
+    async tryLock(): Promise<string> {
+      child.stdin.write('go\n');
+      return line();
+    },
+    async stop(): Promise<void> {
+      child.stdin.write('stop\n');
+      await exited;
+    },
+  };
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quaylink-data-'));
@@ -22,6 +64,16 @@ const logFile = () => join(dir, 'documents.log');
 
 async function reopen(): Promise<DocumentStore> {
   return DocumentStore.open(await openDocumentLog(logFile()));
+}
+
+/** One document as a restarted server sees it; the store is closed again. */
+async function readAfterRestart(path: string) {
+  const store = await reopen();
+  try {
+    return store.read(path);
+  } finally {
+    await store.close();
+  }
 }
 
 describe('the document log', () => {
@@ -56,7 +108,62 @@ describe('the document log', () => {
     expect(again.read('things/B')).toBeNull();
     await again.put({ 'things/C': { n: 3 } });
     await again.close();
-    expect((await reopen()).read('things/C')).toEqual({ n: 3 });
+    expect(await readAfterRestart('things/C')).toEqual({ n: 3 });
+  });
+
+  describe('after an append that failed', () => {
+    const diskFull = () => Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    type Handle = Awaited<ReturnType<typeof open>>;
+    // Every handle shares this prototype, the log's own included.
+    const handleType = async (): Promise<Handle> => {
+      const probe = await open(logFile(), 'a');
+      await probe.close();
+      return Object.getPrototypeOf(probe) as Handle;
+    };
+
+    // The write puts its first bytes on disk, then fails.
+    const cutShort = (h: Handle) => {
+      vi.spyOn(h, 'write').mockImplementationOnce(async (...args: unknown[]) => {
+        await appendFile(logFile(), (args[0] as Uint8Array).subarray(0, 10));
+        throw diskFull();
+      });
+    };
+
+    it.each([
+      ['cut short by a full disk', cutShort],
+      [
+        'written but not flushed',
+        (h: Handle) => {
+          vi.spyOn(h, 'datasync').mockRejectedValueOnce(diskFull());
+        },
+      ],
+      [
+        'cut short, and not cut back at once',
+        (h: Handle) => {
+          cutShort(h);
+          vi.spyOn(h, 'truncate').mockRejectedValueOnce(diskFull());
+        },
+      ],
+    ])('%s, the next change is kept and the log still opens', async (_case, fault) => {
+      const store = await reopen();
+      await store.put({ 'things/A': { n: 1 } });
+      fault(await handleType());
+      try {
+        await expect(store.put({ 'things/B': { n: 2 } })).rejects.toThrow(/no space/);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      await store.put({ 'things/C': { n: 3 } });
+      await store.close();
+
+      const again = await reopen();
+      expect([again.read('things/A'), again.read('things/B'), again.read('things/C')]).toEqual([
+        { n: 1 },
+        null,
+        { n: 3 },
+      ]);
+      await again.close();
+    });
   });
 
   it('refuses to open over a damaged line and leaves the file as it was', async () => {
@@ -79,7 +186,7 @@ describe('the document log', () => {
     await store.close();
     const lines = (await readFile(logFile(), 'utf8')).trim().split('\n');
     expect(lines.length).toBeLessThan(20);
-    expect((await reopen()).read('things/A')).toEqual({ n: 49 });
+    expect(await readAfterRestart('things/A')).toEqual({ n: 49 });
   });
 });
 
@@ -90,8 +197,24 @@ describe('the data directory', () => {
     await data.close();
 
     await writeFile(join(dir, 'server.lock'), '999999999');
-    const release = await lockDataDir(dir);
-    release();
+    const results = await Promise.allSettled([lockDataDir(dir), lockDataDir(dir)]);
+    const taken = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(taken).toHaveLength(1);
+    await taken[0]?.();
+    expect(await readFile(join(dir, 'server.lock'), 'utf8').catch(() => 'gone')).toBe('gone');
+  });
+
+  it('goes to exactly one of several servers started at once over a lock left by a crash', async () => {
+    await writeFile(join(dir, 'server.lock'), '999999999');
+    const servers = Array.from({ length: 6 }, () => otherServer(dir));
+    try {
+      await Promise.all(servers.map((server) => server.ready));
+      const outcomes = await Promise.all(servers.map((server) => server.tryLock()));
+      expect(outcomes.filter((o) => o === 'GOT')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'REFUSED')).toHaveLength(5);
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
   });
 
   it('keeps uploads inside it', async () => {

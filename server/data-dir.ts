@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { tryLockFile } from '../src/platform/files/node';
 import { DiskBlobStore } from './blob-store';
 import { openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
@@ -20,61 +21,39 @@ export interface OpenedData {
   close(): Promise<void>;
 }
 
-/** Lock files this process holds; its own pid in any other lock file is a reused pid. */
-const held = new Set<string>();
-
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Takes the directory's lock; fails with a clear message while another process holds it. */
-export async function lockDataDir(dir: string): Promise<() => void> {
+/**
+ * Takes the directory's lock; fails with a clear message while another server holds it. The
+ * lock file is taken and taken over as the files port does, so two servers started at once
+ * over a lock left by a crash cannot both win.
+ */
+export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   await mkdir(dir, { recursive: true });
   const lockFile = resolve(dir, 'server.lock');
-  if (held.has(lockFile)) {
-    throw new Error(`The data directory ${resolve(dir)} is in use by this process already.`);
-  }
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const handle = await open(lockFile, 'wx');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      held.add(lockFile);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        held.delete(lockFile);
-        process.off('exit', release);
-        try {
-          unlinkSync(lockFile);
-        } catch {
-          // Already gone.
-        }
-      };
-      process.on('exit', release);
-      return release;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
-        throw new Error(
-          `The data directory ${resolve(dir)} is in use by another Quaylink server (process ${pid}). ` +
-            'Stop it first, or choose another directory with --data-dir.',
-          { cause: e },
-        );
-      }
-      // Left behind by a process that has ended.
-      await rm(lockFile, { force: true });
+  const lock = await tryLockFile(lockFile);
+  if (!lock) {
+    const pid = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
+    if (pid === process.pid) {
+      throw new Error(`The data directory ${resolve(dir)} is in use by this process already.`);
     }
+    const by = Number.isSafeInteger(pid) && pid > 0 ? ` (process ${pid})` : '';
+    throw new Error(
+      `The data directory ${resolve(dir)} is in use by another Quaylink server${by}. ` +
+        'Stop it first, or choose another directory with --data-dir.',
+    );
   }
-  throw new Error(`Could not lock the data directory ${resolve(dir)}.`);
+  // A server stopped by process.exit() gets no chance to release asynchronously.
+  const onExit = () => {
+    try {
+      unlinkSync(lockFile);
+    } catch {
+      // Already gone.
+    }
+  };
+  process.on('exit', onExit);
+  return async () => {
+    process.off('exit', onExit);
+    await lock.release();
+  };
 }
 
 /** Opens the directory for this process; with `reset`, first removes its documents and uploads. */
@@ -92,11 +71,11 @@ export async function openDataDir(
       blobs: new DiskBlobStore(dir),
       async close() {
         await store.close();
-        release();
+        await release();
       },
     };
   } catch (e) {
-    release();
+    await release();
     throw e;
   }
 }

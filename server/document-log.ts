@@ -59,6 +59,8 @@ export async function openDocumentLog(
   let handle: FileHandle | null = null;
   let liveBytes = 0;
   let appendedBytes = 0;
+  // Set when a failed append could not be cut back; the next append cuts back first.
+  let cutLine = false;
 
   async function rewrite(entries: LogEntry[]): Promise<void> {
     const text = entries.map(toLine).join('');
@@ -77,6 +79,13 @@ export async function openDocumentLog(
     handle = await open(file, 'a');
     liveBytes = Buffer.byteLength(text);
     appendedBytes = 0;
+    cutLine = false;
+  }
+
+  /** Drops whatever a failed append left after the last whole line. */
+  async function cutBack(log: FileHandle): Promise<void> {
+    await log.truncate(liveBytes + appendedBytes);
+    cutLine = false;
   }
 
   return {
@@ -111,11 +120,26 @@ export async function openDocumentLog(
       return entries;
     },
     async append(entries) {
-      if (!handle) throw new Error('The document log is closed.');
-      const text = entries.map(toLine).join('');
-      await handle.write(text);
-      await handle.datasync();
-      appendedBytes += Buffer.byteLength(text);
+      const log = handle;
+      if (!log) throw new Error('The document log is closed.');
+      if (cutLine) await cutBack(log);
+      const bytes = Buffer.from(entries.map(toLine).join(''));
+      try {
+        // A write call may take fewer bytes than offered (a full disk).
+        for (let done = 0; done < bytes.length;) {
+          const { bytesWritten } = await log.write(bytes, done, bytes.length - done);
+          if (bytesWritten === 0) throw new Error(`${file}: the disk takes no more bytes.`);
+          done += bytesWritten;
+        }
+        await log.datasync();
+      } catch (e) {
+        // Left in place, a cut line would join the next append's line and make the log
+        // unreadable at the next start. The entries were never confirmed, so they go too.
+        cutLine = true;
+        await cutBack(log).catch(() => undefined);
+        throw e;
+      }
+      appendedBytes += bytes.length;
     },
     wantsCompaction: () => appendedBytes > Math.max(compactAfterBytes, 2 * liveBytes),
     compact: rewrite,

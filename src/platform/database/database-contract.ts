@@ -187,6 +187,12 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
       ['a class instance', { a: new Engine() }],
       ['a function', { a: () => 1 }],
       ['an array union inside an array', { a: [arrayUnion(1)] }],
+      // As JSON text would bring it: an own field, not the literal's prototype.
+      [
+        'a field named "__proto__"',
+        JSON.parse('{"__proto__": {"vin": "X"}, "a": 1}') as DocumentData,
+      ],
+      ['a reserved field name inside a map', { m: { __name__: 1 } }],
     ])('refuse %s with "invalid-argument" and leave the cache alone', async (_, data) => {
       const ref = doc('things/bad');
       await expect(db.set(ref, data)).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -194,6 +200,19 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
         code: 'unavailable',
       });
     });
+
+    it.each(['__proto__.polluted', 'm.__proto__', 'm.__name__'])(
+      'refuse an update of the reserved field path %s',
+      async (path) => {
+        const ref = doc('things/T1');
+        fire(db.set(ref, { m: { x: 1 } }));
+        await expect(db.update(ref, { [path]: { vin: 'X' } })).rejects.toMatchObject({
+          code: 'invalid-argument',
+        });
+        expect(await cached(ref)).toEqual({ m: { x: 1 } });
+        expect(Object.prototype).not.toHaveProperty('polluted');
+      },
+    );
   });
 
   describe('cache queries', () => {

@@ -188,13 +188,13 @@ async function isOrphan(path: string, owner: string): Promise<boolean> {
 /**
  * Removes an orphaned lock file. Only one taker at a time may do so (through the exclusive
  * ".takeover" file), and only if the lock file still holds the orphan's content: a live holder
- * that took the lock in between is never removed.
+ * that took the lock in between is never removed. False when another taker is at it.
  */
-async function takeOver(path: string, orphan: string): Promise<void> {
+async function takeOver(path: string, orphan: string): Promise<boolean> {
   const guard = `${path}.takeover`;
   if (!(await createExclusive(guard, String(process.pid)))) {
     if ((await ageMs(guard)) > ORPHAN_AGE_MS) await removeIfPresent(guard);
-    return;
+    return false;
   }
   try {
     const now = await readFile(path, 'utf8').catch(() => null);
@@ -202,31 +202,22 @@ async function takeOver(path: string, orphan: string): Promise<void> {
   } finally {
     await removeIfPresent(guard);
   }
+  return true;
 }
 
 /**
- * The lock is the file itself, created with O_EXCL and holding the owner's process id: the
- * create succeeds for exactly one process. A lock file whose owner died (a killed app) is taken
- * over rather than waited on for ever.
+ * One attempt at the lock file, for a caller that holds the in-process lock: created, busy (a
+ * live owner, or one still writing its id), or worth another attempt at once.
  */
-async function lockFile(path: string): Promise<FileLock> {
-  await takeLocal(path);
-  try {
-    let wait = POLL_MIN_MS;
-    for (;;) {
-      if (await createExclusive(path, `${process.pid}\n`)) break;
-      const owner = await readFile(path, 'utf8').catch(() => null);
-      if (owner !== null && (await isOrphan(path, owner))) {
-        await takeOver(path, owner);
-        continue;
-      }
-      await delay(wait);
-      wait = Math.min(POLL_MAX_MS, wait * 2);
-    }
-  } catch (error) {
-    releaseLocal(path);
-    throw mapError(path, error);
-  }
+async function attempt(path: string): Promise<'taken' | 'busy' | 'again'> {
+  if (await createExclusive(path, `${process.pid}\n`)) return 'taken';
+  const owner = await readFile(path, 'utf8').catch(() => null);
+  if (owner === null) return 'again';
+  if (!(await isOrphan(path, owner))) return 'busy';
+  return (await takeOver(path, owner)) ? 'again' : 'busy';
+}
+
+function heldLock(path: string): FileLock {
   let held = true;
   return {
     async release() {
@@ -239,6 +230,51 @@ async function lockFile(path: string): Promise<FileLock> {
       }
     },
   };
+}
+
+/**
+ * The lock is the file itself, created with O_EXCL and holding the owner's process id: the
+ * create succeeds for exactly one process. A lock file whose owner died (a killed app) is taken
+ * over rather than waited on for ever.
+ */
+async function lockFile(path: string): Promise<FileLock> {
+  await takeLocal(path);
+  try {
+    let wait = POLL_MIN_MS;
+    for (;;) {
+      const result = await attempt(path);
+      if (result === 'taken') break;
+      if (result === 'again') continue;
+      await delay(wait);
+      wait = Math.min(POLL_MAX_MS, wait * 2);
+    }
+  } catch (error) {
+    releaseLocal(path);
+    throw mapError(path, error);
+  }
+  return heldLock(path);
+}
+
+/**
+ * The same lock without waiting: null while a live holder, in this process or another, has it.
+ * A lock file left by an ended process is taken over.
+ */
+export async function tryLockFile(path: string): Promise<FileLock | null> {
+  if (localLocks.has(path)) return null;
+  localLocks.set(path, []);
+  try {
+    for (;;) {
+      const result = await attempt(path);
+      if (result === 'taken') return heldLock(path);
+      if (result === 'busy') {
+        releaseLocal(path);
+        return null;
+      }
+    }
+  } catch (error) {
+    releaseLocal(path);
+    throw mapError(path, error);
+  }
 }
 
 function mapError(path: string, error: unknown): unknown {

@@ -1,5 +1,11 @@
 import { ArrayUnion, DatabaseError, type DocumentData } from '../database';
-import { copyData, copyValue, isPlainMap as isMap, valuesEqual } from './values';
+import {
+  copyData,
+  copyValue,
+  isPlainMap as isMap,
+  isReservedFieldName,
+  valuesEqual,
+} from './values';
 
 /**
  * How writes change a document. The embedded server applies them to its store and the client
@@ -20,6 +26,12 @@ export function parseFieldPath(path: string): string[] {
     throw new DatabaseError(
       'invalid-argument',
       `Invalid field path (${path}). Paths must not be empty, begin with '.', end with '.', or contain '..'.`,
+    );
+  }
+  if (parts.some(isReservedFieldName)) {
+    throw new DatabaseError(
+      'invalid-argument',
+      `Invalid field path (${path}). Field names of the form __name__ are reserved.`,
     );
   }
   return parts;
@@ -45,7 +57,7 @@ function resolve(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyValue);
   if (isMap(value)) {
     const out: DocumentData = {};
-    for (const key in value) out[key] = resolve(value[key]);
+    for (const key of Object.keys(value)) out[key] = resolve(value[key]);
     return out;
   }
   return value;
@@ -54,7 +66,7 @@ function resolve(value: unknown): unknown {
 /** A merging write of `data` into `base`: maps merge field by field, other values replace. */
 function merge(base: unknown, data: DocumentData): DocumentData {
   const out: DocumentData = isMap(base) ? copyData(base) : {};
-  for (const key in data) {
+  for (const key of Object.keys(data)) {
     const value = data[key];
     if (value instanceof ArrayUnion) out[key] = union(out[key], value.elements);
     // An empty map is a value of its own: it replaces the field rather than merging nothing.

@@ -3,6 +3,7 @@ import { startAppServer, type AppServer } from '../../../../server/app-server';
 import { MemoryBlobStore } from '../../../../server/blob-store';
 import { DocumentStore } from '../../../../server/store';
 import { systemClock } from '../../clock/system';
+import { TestClock } from '../../clock/testing';
 import { TestConnectivity } from '../../connectivity/testing';
 import { arrayUnion, collection, doc, Timestamp, type DocumentReference } from '../database';
 import { MemoryCacheStore } from './cache-store';
@@ -64,5 +65,73 @@ describe('the local client over HTTP', () => {
     await expect(db.update(doc('employee/nobody'), { updated: new Date() })).rejects.toMatchObject({
       code: 'not-found',
     });
+  });
+});
+
+describe('answers that are not a refusal of ours', () => {
+  const write = { kind: 'set', path: 'consignment/C1', data: { scans: 1 }, merge: true } as const;
+  const answering = (status: number, body: string) =>
+    new HttpTransport({
+      baseUrl: 'http://server.test/api',
+      clock: systemClock,
+      fetch: () => Promise.resolve(new Response(body, { status })),
+    });
+
+  it.each([
+    [408, '', 'unavailable'],
+    [429, '<html>Too many requests</html>', 'unavailable'],
+    [429, JSON.stringify({ error: { code: 'invalid-argument' } }), 'unavailable'],
+    [400, '<html>Bad request</html>', 'unavailable'],
+    [404, 'Not Found', 'unavailable'],
+    [403, JSON.stringify({ error: { code: 'no-such-code' } }), 'unavailable'],
+    [502, '<html>Bad gateway</html>', 'internal'],
+  ])('a %i answer of %j fails the write, to be sent again', async (status, body, code) => {
+    await expect(answering(status, body).commit(write)).rejects.toMatchObject({ code });
+  });
+
+  it('only our own refusal codes refuse the write', async () => {
+    const body = JSON.stringify({
+      error: { code: 'permission-denied', message: 'No.' },
+      version: 7,
+    });
+    await expect(answering(403, body).commit(write)).resolves.toMatchObject({
+      ok: false,
+      version: 7,
+      error: { code: 'permission-denied', message: 'No.' },
+    });
+  });
+
+  it('keeps a rate-limited write queued and in the cache until the server takes it', async () => {
+    const clock = new TestClock();
+    let limited = true;
+    const local = await LocalDatabase.open({
+      transport: new HttpTransport({
+        baseUrl: `${server.origin}/api`,
+        clock,
+        fetch: (input, init) => {
+          if (!limited) return fetch(input, init);
+          limited = false;
+          return Promise.resolve(new Response('<html>Too many requests</html>', { status: 429 }));
+        },
+      }),
+      cache: new MemoryCacheStore(),
+      connectivity,
+      clock,
+    });
+    try {
+      const ref = doc('consignment/C429');
+      const written = local.set(ref, { scans: 1 }, { merge: true });
+      await clock.advance(0);
+      expect(limited).toBe(false);
+      expect(local.pendingWrites).toBe(1);
+      expect((await local.getDoc(ref, { source: 'cache' })).get('scans')).toBe(1);
+
+      // The first retry; the request itself is real and awaited.
+      await clock.advance(1_000);
+      await written;
+      expect(store.read('consignment/C429')).toEqual({ scans: 1 });
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock/clock';
 import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
-import { DATABASE_ERROR_CODES, DatabaseError, type Query } from '../database';
+import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
 import type { Write } from './apply';
 import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './transport';
 import { decodeData, encodeQuery, encodeWrite } from './wire';
@@ -10,12 +10,30 @@ interface ErrorBody {
   version?: unknown;
 }
 
+/** The codes our server refuses a request with for good; a refused write leaves the queue. */
+const REFUSALS: readonly DatabaseErrorCode[] = [
+  'not-found',
+  'invalid-argument',
+  'permission-denied',
+  'failed-precondition',
+];
+
+function isRefusal(error: DatabaseError): boolean {
+  return REFUSALS.includes(error.code);
+}
+
 function errorOf(status: number, body: ErrorBody): DatabaseError {
-  const code = DATABASE_ERROR_CODES.find((c) => c === body.error?.code);
   const message =
     typeof body.error?.message === 'string' ? body.error.message : `The server answered ${status}.`;
   // A server error may pass once it is fixed or restarted: report it as worth retrying.
-  return new DatabaseError(status >= 500 ? 'internal' : (code ?? 'invalid-argument'), message);
+  if (status >= 500) return new DatabaseError('internal', message);
+  // A timeout, a rate limit, or an answer that is not our server's (a proxy's or a captive
+  // portal's page) says nothing about the request itself: it is sent again later.
+  const refusal = REFUSALS.find((c) => c === body.error?.code);
+  if (refusal === undefined || status === 408 || status === 429) {
+    return new DatabaseError('unavailable', message);
+  }
+  return new DatabaseError(refusal, message);
 }
 
 function versionOf(body: { version?: unknown }): number {
@@ -72,7 +90,7 @@ export class HttpTransport implements Transport {
       };
     }
     const error = errorOf(status, body);
-    if (error.code === 'internal') throw error;
+    if (!isRefusal(error)) throw error;
     return { ok: false, version: versionOf(body), error };
   }
 

@@ -22,6 +22,14 @@ export function isPlainMap(value: unknown): value is DocumentData {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Field names of the form __name__ are reserved, as in Firestore. Refusing them also keeps
+ * "__proto__" from setting an object's prototype where a field was meant.
+ */
+export function isReservedFieldName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'function') return 'a function';
@@ -38,9 +46,9 @@ function invalid(message: string): DatabaseError {
 
 /**
  * Checks and copies write data: refuses what the database cannot store (undefined, functions,
- * class instances, array unions inside arrays, empty field names, too deep nesting) with
- * "invalid-argument", and turns dates into timestamps. The copy shares nothing with the input,
- * so later changes by the caller do not reach the cache.
+ * class instances, array unions inside arrays, empty or reserved field names, too deep
+ * nesting) with "invalid-argument", and turns dates into timestamps. The copy shares nothing
+ * with the input, so later changes by the caller do not reach the cache.
  */
 export function checkWriteData(data: DocumentData, where: string): DocumentData {
   if (!isPlainMap(data)) {
@@ -60,6 +68,9 @@ function checkMap(
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(map)) {
     if (key === '') throw invalid(`Data for ${where} has an empty field name.`);
+    if (isReservedFieldName(key)) {
+      throw invalid(`Field "${prefix + key}" of ${where} has a reserved name (__name__).`);
+    }
     out[key] = checkValue(value, where, prefix + key, depth + 1, unionAllowed);
   }
   return out;
@@ -124,7 +135,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 /** A deep copy of stored data; references and timestamps are immutable and shared. */
 export function copyData(data: DocumentData): DocumentData {
   const out: DocumentData = {};
-  for (const key in data) out[key] = copyValue(data[key]);
+  for (const key of Object.keys(data)) out[key] = copyValue(data[key]);
   return out;
 }
 

@@ -11,7 +11,7 @@ import {
   type Query,
 } from '../database';
 import type { Write } from './apply';
-import { MAX_DEPTH } from './values';
+import { isReservedFieldName, MAX_DEPTH } from './values';
 
 /**
  * The JSON form of values, writes and queries: what the client sends to the embedded server,
@@ -68,7 +68,7 @@ export function encodeValue(value: unknown): WireValue {
 
 export function encodeData(data: DocumentData): WireMap {
   const out: WireMap = {};
-  for (const key in data) out[key] = encodeValue(data[key]);
+  for (const key of Object.keys(data)) out[key] = encodeValue(data[key]);
   return out;
 }
 
@@ -129,6 +129,7 @@ function decodeMap(value: unknown, depth: number, unionAllowed: boolean): Docume
   const out: DocumentData = {};
   for (const [key, v] of Object.entries(value)) {
     if (key === '') throw malformed('empty field name.');
+    if (isReservedFieldName(key)) throw malformed(`the field name "${key}" is reserved.`);
     out[key] = decodeValue(v, depth, unionAllowed);
   }
   return out;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { shellManifest, withManifest, type BuiltFile } from './app-shell-plugin';
+
+const file = (path: string, text: string): BuiltFile => ({
+  path,
+  bytes: new TextEncoder().encode(text),
+});
+
+const built = [
+  file('/sw.js', 'worker'),
+  file('/sw.js.map', '{}'),
+  file('/index.html', '<html>'),
+  file('/assets/index-A.js', 'code'),
+  file('/assets/index-A.js.map', '{}'),
+  file('/assets/images/splash.png', 'png'),
+];
+
+describe('the app shell of a build', () => {
+  it('lists every file but source maps and the worker', () => {
+    expect(shellManifest(built).files).toEqual([
+      '/assets/images/splash.png',
+      '/assets/index-A.js',
+      '/index.html',
+    ]);
+  });
+
+  it('has a new version whenever any file changes, the worker and unhashed names included', () => {
+    const version = shellManifest(built).version;
+    expect(shellManifest([...built].reverse()).version).toBe(version);
+    for (const changed of ['/sw.js', '/index.html', '/assets/images/splash.png']) {
+      const other = built.map((f) => (f.path === changed ? file(f.path, 'changed') : f));
+      expect(shellManifest(other).version).not.toBe(version);
+    }
+  });
+
+  it('goes into the worker before its code, its source map moved down one line', () => {
+    const manifest = shellManifest(built);
+    const { worker, map } = withManifest('code();', '{"version":3,"mappings":"AAAA"}', manifest);
+    const [first, rest] = worker.split('\n');
+    expect(first).toBe(`self.__QUAYLINK_SHELL__=${JSON.stringify(manifest)};`);
+    expect(rest).toBe('code();');
+    expect(JSON.parse(map ?? '')).toEqual({ version: 3, mappings: ';AAAA' });
+  });
+});

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { AppShell, SHELL_CACHE_PREFIX, type ShellManifest } from './shell-cache';
+
+const ORIGIN = 'http://handheld.test';
+
+/** The Cache API as the shell uses it, in memory; keys are paths on the origin. */
+function memoryCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  const keyOf = (key: RequestInfo | URL) =>
+    new URL(key instanceof Request ? key.url : key, ORIGIN).pathname;
+  const caches = {
+    open(name: string) {
+      let entries = stores.get(name);
+      if (!entries) stores.set(name, (entries = new Map<string, Response>()));
+      const cache = entries;
+      return Promise.resolve({
+        put: (key: RequestInfo | URL, response: Response) => {
+          cache.set(keyOf(key), response);
+          return Promise.resolve();
+        },
+        match: (key: RequestInfo | URL) => Promise.resolve(cache.get(keyOf(key))?.clone()),
+      });
+    },
+    keys: () => Promise.resolve([...stores.keys()]),
+    delete: (name: string) => Promise.resolve(stores.delete(name)),
+  };
+  return { stores, caches: caches as unknown as CacheStorage };
+}
+
+/** A server with a copy of one build's files; it remembers what it was asked for. */
+function server(built: Record<string, string>) {
+  const asked: Request[] = [];
+  const files = { ...built };
+  return {
+    asked,
+    files,
+    fetch(request: Request): Promise<Response> {
+      asked.push(request);
+      const body = files[new URL(request.url).pathname];
+      return Promise.resolve(
+        body === undefined ? new Response('missing', { status: 404 }) : new Response(body),
+      );
+    },
+  };
+}
+
+function build(version: string, files: Record<string, string>) {
+  const manifest: ShellManifest = { version, files: Object.keys(files) };
+  return { manifest, files };
+}
+
+const buildA = build('aaaa', {
+  '/index.html': 'page A',
+  '/assets/index-A.js': 'code A',
+  '/assets/late-A.js': 'loaded late by A',
+  '/assets/images/splash.png': 'splash A',
+});
+const buildB = build('bbbb', {
+  '/index.html': 'page B',
+  '/assets/index-B.js': 'code B',
+  '/assets/images/splash.png': 'splash B',
+});
+
+function shellOf(
+  b: ReturnType<typeof build>,
+  caches: CacheStorage,
+  host: ReturnType<typeof server>,
+) {
+  return new AppShell({
+    manifest: b.manifest,
+    caches,
+    fetch: (request) => host.fetch(request),
+    origin: ORIGIN,
+    networkOnly: '/api/',
+  });
+}
+
+const get = (path: string, mode: RequestMode = 'cors') =>
+  // Node's Request refuses the "navigate" mode; the worker's requests have it.
+  Object.defineProperty(new Request(new URL(path, ORIGIN)), 'mode', { value: mode });
+
+async function text(response: Promise<Response>): Promise<string> {
+  return (await response).text();
+}
+
+describe('the app shell', () => {
+  it('keeps every file of the build at install, fetched past the HTTP cache', async () => {
+    const { stores, caches } = memoryCaches();
+    const host = server(buildA.files);
+    const shell = shellOf(buildA, caches, host);
+    await shell.install();
+
+    expect(shell.cacheName).toBe(`${SHELL_CACHE_PREFIX}aaaa`);
+    expect([...(stores.get(shell.cacheName)?.keys() ?? [])].sort()).toEqual(
+      Object.keys(buildA.files).sort(),
+    );
+    expect(host.asked.map((r) => r.cache)).toEqual(Array(4).fill('reload'));
+  });
+
+  it('answers from the cache without the network: files, and the page for every route', async () => {
+    const { caches } = memoryCaches();
+    const host = server(buildA.files);
+    const shell = shellOf(buildA, caches, host);
+    await shell.install();
+    host.asked.length = 0;
+    delete host.files['/index.html'];
+
+    expect(await text(shell.respond(get('/assets/index-A.js')))).toBe('code A');
+    expect(await text(shell.respond(get('/', 'navigate')))).toBe('page A');
+    expect(await text(shell.respond(get('/shipment-info?x=1', 'navigate')))).toBe('page A');
+    expect(host.asked).toEqual([]);
+    // Not a file of the build, and not a route: the network's answer.
+    expect((await shell.respond(get('/assets/gone.png', 'navigate'))).status).toBe(404);
+    expect((await shell.respond(get('/robots.txt'))).status).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/assets/index-A.js', true],
+    ['GET', '/shipment-info', true],
+    ['GET', '/api/files/users/U1/uploads/me.jpg', false],
+    ['POST', '/api/commit', false],
+    ['GET', 'http://elsewhere.test/assets/index-A.js', false],
+    ['HEAD', '/index.html', false],
+  ])('%s %s is answered by the worker: %s', (method, path, handled) => {
+    const shell = shellOf(buildA, memoryCaches().caches, server({}));
+    expect(shell.handles(new Request(new URL(path, ORIGIN), { method }))).toBe(handled);
+  });
+
+  it('keeps nothing when a file of the build cannot be fetched', async () => {
+    const { stores, caches } = memoryCaches();
+    const host = server(buildA.files);
+    delete host.files['/assets/late-A.js'];
+    await expect(shellOf(buildA, caches, host).install()).rejects.toThrow(/late-A\.js.*404/);
+    expect([...stores.keys()]).toEqual([]);
+  });
+
+  it('lets a page open during an update load its own files, and drops old builds in turn', async () => {
+    const { stores, caches } = memoryCaches();
+    await shellOf(buildA, caches, server(buildA.files)).install();
+    const host = server(buildB.files);
+    const shellB = shellOf(buildB, caches, host);
+    await shellB.install();
+    await shellB.activate(true);
+
+    expect([...stores.keys()]).toEqual([`${SHELL_CACHE_PREFIX}aaaa`, `${SHELL_CACHE_PREFIX}bbbb`]);
+    // The page of build A asks for a file that only build A has; the new build wins the rest.
+    expect(await text(shellB.respond(get('/assets/late-A.js')))).toBe('loaded late by A');
+    expect(await text(shellB.respond(get('/assets/images/splash.png')))).toBe('splash B');
+    expect(await text(shellB.respond(get('/', 'navigate')))).toBe('page B');
+
+    const buildC = build('cccc', { '/index.html': 'page C' });
+    const shellC = shellOf(buildC, caches, server(buildC.files));
+    await shellC.install();
+    await shellC.activate(true);
+    expect([...stores.keys()]).toEqual([`${SHELL_CACHE_PREFIX}bbbb`, `${SHELL_CACHE_PREFIX}cccc`]);
+    await shellC.activate(false);
+    expect([...stores.keys()]).toEqual([`${SHELL_CACHE_PREFIX}cccc`]);
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * The service worker's copy of the app shell: every file of one build, fetched at install, so
+ * that the app starts on a handheld that reloads or restarts out of coverage.
+ *
+ * Each build has a cache of its own, named after a hash of its files. A new build takes over
+ * at once; the previous build's cache stays while pages may still run that build, so a page
+ * open during an update still finds the files it loads late.
+ */
+
+export const SHELL_CACHE_PREFIX = 'quaylink-shell-';
+
+/** The worker global that the build sets to the shell's manifest, before the worker's code. */
+export const SHELL_MANIFEST_GLOBAL = '__QUAYLINK_SHELL__';
+
+/** The page every navigation inside the app gets: the routes live in the page itself. */
+const INDEX = '/index.html';
+
+export interface ShellManifest {
+  /** Changes whenever any file of the build does. */
+  readonly version: string;
+  /** Every file to keep, by path on the origin ("/index.html", "/assets/index-….js", …). */
+  readonly files: readonly string[];
+}
+
+export function isShellManifest(value: unknown): value is ShellManifest {
+  if (typeof value !== 'object' || value === null) return false;
+  const { version, files } = value as Partial<Record<keyof ShellManifest, unknown>>;
+  return (
+    typeof version === 'string' &&
+    version !== '' &&
+    Array.isArray(files) &&
+    files.every((f) => typeof f === 'string' && f.startsWith('/'))
+  );
+}
+
+export interface AppShellOptions {
+  manifest: ShellManifest;
+  caches: CacheStorage;
+  fetch: (request: Request) => Promise<Response>;
+  /** The worker's origin, e.g. "http://127.0.0.1:5173". */
+  origin: string;
+  /** Where the backend's API and uploaded files are, e.g. "/api/": always the network. */
+  networkOnly: string;
+}
+
+function hasExtension(pathname: string): boolean {
+  return /\.[^/]*$/.test(pathname);
+}
+
+export class AppShell {
+  readonly cacheName: string;
+  private readonly files: ReadonlySet<string>;
+
+  constructor(private readonly options: AppShellOptions) {
+    this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
+    this.files = new Set(options.manifest.files);
+  }
+
+  /** Fetches every file of the build; fails, keeping nothing, when any of them fails. */
+  async install(): Promise<void> {
+    const { caches, fetch, origin, manifest } = this.options;
+    try {
+      // Past the browser's HTTP cache: the files must be this build's.
+      const responses = await Promise.all(
+        manifest.files.map(async (path) => {
+          const response = await fetch(new Request(new URL(path, origin), { cache: 'reload' }));
+          if (!response.ok) {
+            throw new Error(
+              `Could not keep ${path} for offline use: the server answered ${response.status}.`,
+            );
+          }
+          return [path, response] as const;
+        }),
+      );
+      const cache = await caches.open(this.cacheName);
+      await Promise.all(responses.map(([path, response]) => cache.put(path, response)));
+    } catch (error) {
+      // Half a shell would start half an app offline; the next install starts afresh.
+      await caches.delete(this.cacheName);
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes the caches of older builds; while pages are open, the newest of them stays for
+   * the build those pages may still run, until the next build takes over.
+   */
+  async activate(pagesOpen: boolean): Promise<void> {
+    const older = await this.olderCaches();
+    const kept = pagesOpen ? older.slice(-1) : [];
+    await Promise.all(
+      older.filter((name) => !kept.includes(name)).map((name) => this.options.caches.delete(name)),
+    );
+  }
+
+  /** Whether the worker answers this request: the app's own GETs, never the backend's. */
+  handles(request: Request): boolean {
+    if (request.method !== 'GET') return false;
+    const url = new URL(request.url);
+    return url.origin === this.options.origin && !url.pathname.startsWith(this.options.networkOnly);
+  }
+
+  /** The build's file from the cache; a navigation gets the app's page; anything else the network. */
+  async respond(request: Request): Promise<Response> {
+    const { pathname } = new URL(request.url);
+    const key = this.files.has(pathname)
+      ? pathname
+      : request.mode === 'navigate' && !hasExtension(pathname)
+        ? INDEX
+        : null;
+    const hit = key
+      ? await (await this.options.caches.open(this.cacheName)).match(key)
+      : await this.fromOlderBuild(pathname);
+    return hit ?? this.options.fetch(request);
+  }
+
+  /** A file that a page of the previous build, open during the update, loads late. */
+  private async fromOlderBuild(pathname: string): Promise<Response | undefined> {
+    for (const name of (await this.olderCaches()).reverse()) {
+      const hit = await (await this.options.caches.open(name)).match(pathname);
+      if (hit) return hit;
+    }
+    return undefined;
+  }
+
+  /** This app's caches of other builds, oldest first. */
+  private async olderCaches(): Promise<string[]> {
+    return (await this.options.caches.keys()).filter(
+      (name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== this.cacheName,
+    );
+  }
+}
+
+/**
+ * Served at the worker's address by the development server: a worker left by a production
+ * build on the same origin would otherwise keep serving that build. It deletes the shell's
+ * caches, unregisters itself and reloads the pages it controlled.
+ */
+export const RETIRING_WORKER_SCRIPT = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) {
+      if (name.startsWith(${JSON.stringify(SHELL_CACHE_PREFIX)})) await caches.delete(name);
+    }
+    await self.registration.unregister();
+    for (const page of await self.clients.matchAll({ type: 'window' })) page.navigate(page.url);
+  })());
+});
+`;
