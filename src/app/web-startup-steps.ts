@@ -1,3 +1,4 @@
+import { debugLog, errorText } from '../kit/log';
 import { registry } from '../kit/registry';
 import { blobStoragePort } from '../platform/blob-storage/blob-storage';
 import { connectivityPort } from '../platform/connectivity/connectivity';
@@ -42,6 +43,19 @@ export function currentMessaging(): Messaging {
 /** Registers the documents directory's files adapter (part of the platform binding). */
 export function bindFiles(): void {
   registry.put(filesPort, () => createOpfsFiles(), { scope: null });
+  // Unsynced scans live in this origin's storage: ask the browser never to evict it when space
+  // runs low. Not waited for; a refusal only means the browser keeps its default policy.
+  // StorageManager exists only in secure contexts.
+  if (!('storage' in navigator)) return;
+  void navigator.storage.persist().then(
+    (granted) => {
+      if (!granted)
+        debugLog('Storage is not persistent: the browser may clear it when space runs low.');
+    },
+    (error: unknown) => {
+      debugLog(`Could not ask for persistent storage: ${errorText(error)}`);
+    },
+  );
 }
 
 /** Step 2: the default Firebase app, when the build is for Firebase. */
