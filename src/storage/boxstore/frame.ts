@@ -12,8 +12,8 @@ export interface Frame {
   readonly key: BoxKey;
   readonly value: unknown;
   readonly deleted: boolean;
-  /** Where the frame starts in the log; -1 until its write has landed. */
-  offset: number;
+  /** Where the frame starts in the log. */
+  readonly offset: number;
   readonly length: number;
 }
 
@@ -47,18 +47,23 @@ function frameEnd(bytes: Uint8Array, view: DataView, start: number): number {
   return start + length;
 }
 
+/** Takes one good frame of a log: its key, its value (null in a deletion frame), where it lies. */
+export type FrameSink = (
+  key: BoxKey,
+  value: unknown,
+  deleted: boolean,
+  offset: number,
+  length: number,
+) => void;
+
 /**
- * Reads frames from the start of `bytes`, handing each good one to `apply`, and returns where
+ * Reads frames from the start of `bytes`, handing each good one to `sink`, and returns where
  * the good frames end: the length of `bytes` when all are good, else the start of the first bad
  * frame (too short, a length that overruns the data, a wrong checksum). Damage inside a frame
  * whose checksum holds (an unknown key kind or codec, a value running past the frame) throws:
  * that is not a torn tail to cut off but data this build cannot read.
  */
-export function parseFrames(
-  bytes: Uint8Array,
-  adapters: AdapterTable,
-  apply: (frame: Frame) => void,
-): number {
+export function readFrames(bytes: Uint8Array, adapters: AdapterTable, sink: FrameSink): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, adapters);
   let start = 0;
@@ -68,9 +73,19 @@ export function parseFrames(
     reader.moveTo(start + 4, end - 4);
     const key = reader.readKey();
     const deleted = reader.remaining === 0;
-    const value = deleted ? null : reader.read();
-    apply({ key, value, deleted, offset: start, length: end - start });
+    sink(key, deleted ? null : reader.read(), deleted, start, end - start);
     start = end;
   }
   return start;
+}
+
+/** `readFrames` with each frame as one object, for tools that look at a log's frames. */
+export function parseFrames(
+  bytes: Uint8Array,
+  adapters: AdapterTable,
+  apply: (frame: Frame) => void,
+): number {
+  return readFrames(bytes, adapters, (key, value, deleted, offset, length) => {
+    apply({ key, value, deleted, offset, length });
+  });
 }
