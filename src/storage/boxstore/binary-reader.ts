@@ -1,3 +1,4 @@
+import { crc32Update } from './crc32';
 import { BoxError, NOT_ENOUGH_BYTES } from './errors';
 import type { BoxKey } from './keys';
 import type { AdapterTable } from './type-adapter';
@@ -28,6 +29,9 @@ export class BinaryReader {
   private readonly adapters: AdapterTable | undefined;
   private pos: number;
   private end: number;
+  /** The checksum in progress (see `startSum`), taken up to `crcAt`. */
+  private crc = -1;
+  private crcAt = 0;
   /** Short ASCII texts read lately, by a hash of length and end bytes. */
   private readonly recent: string[] = new Array<string>(RECENT_SLOTS).fill('');
   /** Where in `bytes` each of them was read: comparing bytes is cheaper than comparing chars. */
@@ -40,12 +44,35 @@ export class BinaryReader {
     this.adapters = adapters;
     this.pos = start;
     this.end = end;
+    this.crcAt = start;
   }
 
   /** Moves the reader to `bytes[start..end)`: one reader serves every frame of a log. */
   moveTo(start: number, end: number): void {
     this.pos = start;
     this.end = end;
+  }
+
+  /**
+   * Starts a CRC-32 at `at` that each value read then carries on over the bytes read before it;
+   * `endSum` finishes it. Taken this way, a few bytes at a time between the decoding steps, the
+   * checksum's chain of dependent table lookups runs on the processor alongside the decoding
+   * instead of before it, which hides most of its cost when a box opens.
+   */
+  startSum(at: number): void {
+    this.crc = -1;
+    this.crcAt = at;
+  }
+
+  /** The CRC-32 of `bytes` from where `startSum` began up to `end`. */
+  endSum(end: number): number {
+    return (crc32Update(this.crc, this.bytes, this.crcAt, end) ^ -1) >>> 0;
+  }
+
+  private sumSoFar(): void {
+    const pos = this.pos;
+    this.crc = crc32Update(this.crc, this.bytes, this.crcAt, pos);
+    this.crcAt = pos;
   }
 
   get offset(): number {
@@ -151,6 +178,7 @@ export class BinaryReader {
 
   /** One value with its type byte. */
   read(): unknown {
+    this.sumSoFar();
     const type = this.readByte();
     switch (type) {
       case ValueType.empty:

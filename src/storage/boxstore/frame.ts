@@ -37,13 +37,15 @@ export function writeFrame(
   return length;
 }
 
+/**
+ * Where the frame at `start` ends, judging only by its length: -1 when the length is too small
+ * or runs past the data.
+ */
 function frameEnd(bytes: Uint8Array, view: DataView, start: number): number {
   const left = bytes.length - start;
   if (left < 4) return -1;
   const length = view.getUint32(start, true);
   if (length < MIN_FRAME_LENGTH || length - 4 > left - 4) return -1;
-  const sumAt = start + length - 4;
-  if (crc32(bytes, start, sumAt) !== view.getUint32(sumAt, true)) return -1;
   return start + length;
 }
 
@@ -70,10 +72,26 @@ export function readFrames(bytes: Uint8Array, adapters: AdapterTable, sink: Fram
   while (start < bytes.length) {
     const end = frameEnd(bytes, view, start);
     if (end < 0) return start;
-    reader.moveTo(start + 4, end - 4);
-    const key = reader.readKey();
-    const deleted = reader.remaining === 0;
-    sink(key, deleted ? null : reader.read(), deleted, start, end - start);
+    const sumAt = end - 4;
+    const sum = view.getUint32(sumAt, true);
+    // The frame is decoded while its checksum is taken, in one pass (see BinaryReader.startSum),
+    // and counts only once the checksum holds. Bytes that fail to decode are a torn tail when
+    // their checksum fails too, and data this build cannot read when it holds.
+    reader.moveTo(start + 4, sumAt);
+    reader.startSum(start);
+    let key: BoxKey;
+    let value: unknown = null;
+    let deleted: boolean;
+    try {
+      key = reader.readKey();
+      deleted = reader.remaining === 0;
+      if (!deleted) value = reader.read();
+    } catch (error) {
+      if (crc32(bytes, start, sumAt) !== sum) return start;
+      throw error;
+    }
+    if (reader.endSum(sumAt) !== sum) return start;
+    sink(key, value, deleted, start, end - start);
     start = end;
   }
   return start;
