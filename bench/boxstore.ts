@@ -5,8 +5,8 @@
  *    baseline that appends the very same frame bytes through the same files adapter.
  * 2. Opening the resulting box, against reading the file and checking every frame's CRC.
  *
- * Each side runs several rounds, alternating, and the median counts. Targets: puts within 1.5x
- * of their baseline, opening within 2x.
+ * Each side runs several rounds, alternating, and the median counts; the range shows how noisy
+ * the machine was. Targets: puts within 1.5x of their baseline, opening within 2x.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ import { writeFrame } from '../src/storage/boxstore/frame';
 import { AdapterTable } from '../src/storage/boxstore/type-adapter';
 
 const PUTS = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 11;
 const NOW = 1_717_750_800_000;
 
 function history(i: number): ScannedHistory {
@@ -114,6 +114,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The median and, in brackets, the fastest and slowest round. */
+function spread(values: number[]): string {
+  return `${median(values).toFixed(1)} ms [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-boxstore-'));
   try {
@@ -145,11 +150,11 @@ async function main(): Promise<void> {
     console.log(
       `box store, ${PUTS} records of ${(fileSize / PUTS).toFixed(0)} bytes (${(fileSize / 1024).toFixed(0)} KiB), median of ${ROUNDS} rounds`,
     );
-    console.log(`  puts:     ${put.toFixed(1)} ms (${perOp(put)})`);
-    console.log(`  baseline: ${append.toFixed(1)} ms (${perOp(append)}) appending the same frames`);
+    console.log(`  puts:     ${spread(puts)} (${perOp(put)})`);
+    console.log(`  baseline: ${spread(appends)} (${perOp(append)}) appending the same frames`);
     console.log(`  ratio:    ${(put / append).toFixed(2)}x (target at most 1.5x)`);
-    console.log(`  open:     ${open.toFixed(1)} ms`);
-    console.log(`  baseline: ${read.toFixed(1)} ms reading the file and checking every CRC`);
+    console.log(`  open:     ${spread(opens)}`);
+    console.log(`  baseline: ${spread(reads)} reading the file and checking every CRC`);
     console.log(`  ratio:    ${(open / read).toFixed(2)}x (target at most 2x)`);
   } finally {
     await rm(dir, { recursive: true, force: true });

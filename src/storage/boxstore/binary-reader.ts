@@ -56,8 +56,8 @@ export class BinaryReader {
   /**
    * Starts a CRC-32 at `at` that each value read then carries on over the bytes read before it;
    * `endSum` finishes it. Taken this way, a few bytes at a time between the decoding steps, the
-   * checksum's chain of dependent table lookups runs on the processor alongside the decoding
-   * instead of before it, which hides most of its cost when a box opens.
+   * checksum's chain of dependent table lookups can run on the processor alongside the decoding
+   * rather than all before it.
    */
   startSum(at: number): void {
     this.crc = -1;

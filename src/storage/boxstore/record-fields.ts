@@ -77,8 +77,8 @@ export class FieldWriter {
 
 /**
  * Checks the fields of one kind of record as its codec read them. A codec reads its fields into
- * locals (a switch on the field number, the last value of a number winning) and has them checked
- * here, so that decoding a record allocates nothing but the record itself.
+ * locals by field number (the last value of a number winning, unknown numbers skipped) and has
+ * them checked here, so that decoding a record allocates nothing but the record itself.
  */
 export class FieldChecks {
   constructor(private readonly record: string) {}
