@@ -20,7 +20,7 @@ beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 400, height: 860 } });
 });
 
-const route = (name: string) => page.getByRole('heading', { name, exact: true });
+const route = (name: string) => page.locator(`[data-route="${name}"]`);
 
 it('shows the splash, opens the login after 3 seconds, and back does not return to it', async () => {
   await page.clock.install();

@@ -1,54 +1,65 @@
 import { expect, it } from 'vitest';
-import { runStartup, StartupError } from './startup';
+import { captureLog } from '../kit/log';
+import { runStartup } from './startup';
 
 const later = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-it('runs each step after the one before has finished, except one started without waiting', async () => {
-  const log: string[] = [];
+it('runs each step after the one before has finished, except one started at its turn without waiting', async () => {
+  const order: string[] = [];
   let releasePermission: () => void = () => undefined;
   await runStartup([
     {
       name: 'a',
       run: async () => {
         await later();
-        log.push('a');
+        order.push('a');
       },
     },
     {
       name: 'permission',
       awaited: false,
-      run: () =>
-        new Promise<void>((resolve) => {
+      run: () => {
+        order.push('permission started');
+        return new Promise<void>((resolve) => {
           releasePermission = () => {
-            log.push('permission');
+            order.push('permission');
             resolve();
           };
-        }),
+        });
+      },
     },
     {
       name: 'b',
       run: () => {
-        log.push('b');
+        order.push('b');
       },
     },
   ]);
-  expect(log).toEqual(['a', 'b']);
+  expect(order).toEqual(['a', 'permission started', 'b']);
   releasePermission();
-  expect(log).toEqual(['a', 'b', 'permission']);
+  expect(order).toEqual(['a', 'permission started', 'b', 'permission']);
 });
 
-it('ends at a failing step, naming it, and runs nothing after it', async () => {
-  const log: string[] = [];
+it('ends at a failing step with its own error, naming the step in the debug log', async () => {
+  const order: string[] = [];
+  const diskFull = new Error('disk full');
+  const log = captureLog();
   const run = runStartup([
-    { name: 'preferences', run: () => Promise.reject(new Error('disk full')) },
+    {
+      name: 'preferences',
+      run: () => {
+        throw diskFull;
+      },
+    },
     {
       name: 'show the app',
       run: () => {
-        log.push('shown');
+        order.push('shown');
       },
     },
   ]);
-  await expect(run).rejects.toThrow(StartupError);
-  await expect(run).rejects.toThrow('Start-up failed at "preferences": Error: disk full');
-  expect(log).toEqual([]);
+  await expect(run).rejects.toBe(diskFull);
+  log.stop();
+  expect(log.lines).toEqual(['Start-up failed at "preferences": Error: disk full']);
+  expect(order).toEqual([]);
 });

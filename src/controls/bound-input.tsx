@@ -2,6 +2,7 @@ import {
   useLayoutEffect,
   useRef,
   type ChangeEvent,
+  type HTMLInputAutoCompleteAttribute,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -32,6 +33,8 @@ export interface BoundInputProps {
   readonly readOnly?: boolean;
   readonly maxLength?: number;
   readonly masked?: boolean;
+  /** What the browser may fill in a masked input: "new-password" unless told. */
+  readonly autoComplete?: HTMLInputAutoCompleteAttribute;
   readonly capitalize?: 'none' | 'sentences' | 'characters';
   /** Run in order on every edit; a formatter that returns the old value refuses the edit. */
   readonly formatters?: readonly TextInputFormatter[];
@@ -97,7 +100,11 @@ export function BoundInput(props: BoundInputProps): ReactNode {
     onChange,
     onKeyDown,
   };
-  if (masked) return <input {...common} type="password" autoComplete="new-password" />;
+  if (masked) {
+    return (
+      <input {...common} type="password" autoComplete={props.autoComplete ?? 'new-password'} />
+    );
+  }
   return <textarea {...common} ref={area} rows={1} />;
 }
 

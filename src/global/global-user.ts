@@ -58,7 +58,8 @@ export class GlobalUser {
 
   /**
    * Reads the user's employee document (the server when reachable, else the cache) and, when it
-   * exists, takes and stores it. A failed read reaches the caller and changes nothing.
+   * exists, takes and stores it, unless the user signed out meanwhile. A failed read reaches
+   * the caller and changes nothing.
    */
   async refreshUserInfo(): Promise<void> {
     const id = this.user?.id;
@@ -67,6 +68,9 @@ export class GlobalUser {
       .find(databasePort)
       .getDoc(employeeRef(id), { source: 'default' });
     if (!snapshot.exists) return;
+    // Signed out while the read ran (a sync still running, say): storing the user again would
+    // open the next start on that user's home screen, past the login.
+    if (this.prefs.getLastSignedInUser() !== id) return;
     const user = UserInfo.fromFirebaseDocument(snapshot);
     this.user = user;
     await this.prefs.updateUserInfo(user);

@@ -26,8 +26,7 @@ export function captureLog(): { lines: string[]; stop: () => void } {
 
 /** Text of an error for a log line, as `String(error)` would give, without throwing. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return `${error.name === 'Error' ? 'Error' : error.name}: ${error.message}`;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
   try {
     return String(error);
   } catch {

@@ -8,19 +8,46 @@ beforeEach(() => {
   app = setUpTestApp({ routes: [] });
 });
 
-it('closes each notice after its time; a new toast replaces the one showing', async () => {
-  notices.toast('Synced Successfully');
+const showing = (): string[][] => notices.active.value.map((n) => [n.kind, n.message]);
+
+it('queues toasts of a kind, each for its full time; a new snackbar replaces the old', async () => {
+  notices.toast('You are not assigned to any unit');
   notices.toast('Fail to Sync');
+  notices.overlayToast("VIN or Model can't be empty");
+  notices.overlayToast('Second');
+  ShowSnackBar.error('Gone', { snackPosition: 'top' });
   ShowSnackBar.error('Not found', { snackPosition: 'top' });
-  expect(notices.active.value.map((n) => [n.kind, n.message, n.position])).toEqual([
-    ['toast', 'Fail to Sync', 'bottom'],
-    ['snackbar', 'Not found', 'top'],
+  expect(showing()).toEqual([
+    ['toast', 'You are not assigned to any unit'],
+    ['overlayToast', "VIN or Model can't be empty"],
+    ['snackbar', 'Not found'],
   ]);
-  await app.clock.advance(2000);
-  expect(notices.active.value.map((n) => n.message)).toEqual(['Not found']);
+  await app.clock.advance(1999);
+  expect(showing()[0]).toEqual(['toast', 'You are not assigned to any unit']);
+  await app.clock.advance(1);
+  expect(showing()).toEqual([
+    ['snackbar', 'Not found'],
+    ['toast', 'Fail to Sync'],
+    ['overlayToast', 'Second'],
+  ]);
+  await app.clock.advance(1000);
+  expect(showing()).toEqual([
+    ['toast', 'Fail to Sync'],
+    ['overlayToast', 'Second'],
+  ]);
   await app.clock.advance(1000);
   expect(notices.active.value).toEqual([]);
-  expect(notices.messages()).toEqual(['Synced Successfully', 'Fail to Sync', 'Not found']);
+  expect(notices.messages('toast')).toEqual(['You are not assigned to any unit', 'Fail to Sync']);
+  expect(notices.messages()).toHaveLength(6);
+});
+
+it('a toast dismissed while waiting never shows', async () => {
+  notices.toast('First');
+  const second = notices.toast('Second');
+  notices.toast('Third');
+  notices.dismiss(second.id);
+  await app.clock.advance(2000);
+  expect(showing()).toEqual([['toast', 'Third']]);
 });
 
 it('shows the error notice at the bottom when no position is given', () => {

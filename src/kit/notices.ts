@@ -36,11 +36,16 @@ export const OVERLAY_TOAST_MS = 2000;
 export const SNACKBAR_MS = 3000;
 
 export class Notices {
-  /** What shows now; at most one of each kind (a new one replaces the old). */
+  /**
+   * What shows now; at most one of each kind. Toasts wait their turn like Android's system
+   * toasts (so a message is never replaced unseen); a new snackbar replaces the old one.
+   */
   readonly active = new Obs<readonly Notice[]>([]);
-  /** Everything shown since the last reset, oldest first. */
+  /** Everything asked for since the last reset, oldest first, whether shown yet or still waiting. */
   readonly shown: Notice[] = [];
   private readonly timers = new Map<number, Timer>();
+  /** Toasts asked for while one of their kind shows, oldest first. */
+  private readonly waiting: Notice[] = [];
   private nextId = 1;
 
   /** The system toast: short, at the bottom. */
@@ -68,10 +73,20 @@ export class Notices {
   }
 
   dismiss(id: number): void {
+    const closing = this.active.value.find((n) => n.id === id);
+    if (closing === undefined) {
+      const at = this.waiting.findIndex((n) => n.id === id);
+      if (at >= 0) this.waiting.splice(at, 1);
+      return;
+    }
     this.timers.get(id)?.cancel();
     this.timers.delete(id);
-    const next = this.active.value.filter((n) => n.id !== id);
-    if (next.length !== this.active.value.length) this.active.value = next;
+    this.active.value = this.active.value.filter((n) => n.id !== id);
+    const next = this.waiting.find((n) => n.kind === closing.kind);
+    if (next !== undefined) {
+      this.waiting.splice(this.waiting.indexOf(next), 1);
+      this.present(next);
+    }
   }
 
   /** Messages shown, oldest first, optionally of one kind: what tests compare. */
@@ -83,6 +98,7 @@ export class Notices {
   reset(): void {
     for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
+    this.waiting.length = 0;
     this.shown.length = 0;
     this.active.value = [];
   }
@@ -92,8 +108,18 @@ export class Notices {
     fields: Omit<Notice, 'id' | 'kind' | 'dismissible'> & { dismissible?: boolean },
   ): Notice {
     const notice: Notice = { id: this.nextId++, kind, dismissible: false, ...fields };
-    for (const old of this.active.value) if (old.kind === kind) this.dismiss(old.id);
     this.shown.push(notice);
+    const current = this.active.value.find((n) => n.kind === kind);
+    if (current !== undefined && kind !== 'snackbar') {
+      this.waiting.push(notice);
+      return notice;
+    }
+    if (current !== undefined) this.dismiss(current.id);
+    this.present(notice);
+    return notice;
+  }
+
+  private present(notice: Notice): void {
     this.active.value = [...this.active.value, notice];
     this.timers.set(
       notice.id,
@@ -101,7 +127,6 @@ export class Notices {
         this.dismiss(notice.id);
       }, notice.durationMs),
     );
-    return notice;
   }
 }
 

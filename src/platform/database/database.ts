@@ -236,6 +236,8 @@ export function arrayUnion(...elements: unknown[]): ArrayUnion {
 
 /** A field by dotted path ("description.colour"), or undefined when absent. */
 export function getField(data: DocumentData | undefined, field: string): unknown {
+  // Most reads name a top-level field: no path to split.
+  if (!field.includes('.')) return data?.[field];
   let value: unknown = data;
   for (const part of field.split('.')) {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;

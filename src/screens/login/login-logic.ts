@@ -1,4 +1,148 @@
+import { AppRoutes } from '../../configs/routes/app-routes';
+import { employeeCollection, employeeFields } from '../../core/server/collections';
+import { GlobalUser } from '../../global/global-user';
 import { Controller } from '../../kit/controller';
+import { debugLog, errorText } from '../../kit/log';
+import { nav } from '../../kit/navigator';
+import { notices } from '../../kit/notices';
+import { Obs } from '../../kit/obs';
+import { registry } from '../../kit/registry';
+import { TextController } from '../../kit/text-controller';
+import { UserInfo } from '../../model';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { clockPort } from '../../platform/clock/clock';
+import {
+  databasePort,
+  Timestamp,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+} from '../../platform/database/database';
+import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
+import { minimumPasswordLength } from '../../utils/validators';
 
-/** The controller of the /loginScreen route; its screen's work is not built yet. */
-export class LoginLogic extends Controller {}
+export const MISSING_CREDENTIALS = 'Enter mobile number & password';
+export const INVALID_PASSWORD = 'Password is not valid';
+export const WRONG_CREDENTIALS = 'Invalid mobile number or password';
+
+/**
+ * How long the login waits for the server to confirm its "updated" stamp. A write made while
+ * the network drops stays queued and would never answer; without a bound the spinner would
+ * stand in place of the button for good.
+ */
+export const LOGIN_STAMP_TIMEOUT_MS = 15_000;
+
+/** The number as the employee documents hold it: a leading "0" becomes "27", a leading "+" goes. */
+export function normaliseMobileNumber(typed: string): string {
+  if (typed.startsWith('0')) return `27${typed.slice(1)}`;
+  if (typed.startsWith('+')) return typed.slice(1);
+  return typed;
+}
+
+/**
+ * The text with every form of the secret that an error message could echo (as typed, trimmed,
+ * JSON-escaped) masked, so that a log line never carries a password.
+ */
+export function withoutSecret(text: string, secret: string): string {
+  const forms = new Set(
+    [secret, secret.trim()].flatMap((form) => [form, JSON.stringify(form).slice(1, -1)]),
+  );
+  let result = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    if (form !== '') result = result.split(form).join('***');
+  }
+  return result;
+}
+
+class StampTimeout extends Error {
+  override readonly name = 'StampTimeout';
+}
+
+/** Signs a crew member in against the employee documents of the back office. */
+export class LoginLogic extends Controller {
+  /** True from the start of a login to its end, whatever the outcome. */
+  readonly isLoading = new Obs(false);
+  readonly mobileNumberController = new TextController();
+  readonly passwordController = new TextController();
+
+  /** Checks the two texts, trimmed; shows a toast and answers false when they cannot be sent. */
+  validateForm(): boolean {
+    const mobileNumber = this.mobileNumberController.text.trim();
+    const password = this.passwordController.text.trim();
+    if (mobileNumber === '' || password === '') {
+      notices.toast(MISSING_CREDENTIALS);
+      return false;
+    }
+    if (password.length < minimumPasswordLength) {
+      notices.toast(INVALID_PASSWORD);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Runs the login with the texts as typed. Completes when the login has finished or failed;
+   * failures other than wrong credentials are logged only, and the user can try again.
+   */
+  async loginUserNow(mobileNumber: string, password: string): Promise<void> {
+    if (this.isLoading.value) return;
+    this.isLoading.value = true;
+    try {
+      const employee = await this._findEmployee(normaliseMobileNumber(mobileNumber), password);
+      if (employee === undefined) {
+        this.isLoading.value = false;
+        notices.toast(WRONG_CREDENTIALS);
+        return;
+      }
+      const user = UserInfo.fromFirebaseQueryDocument(employee);
+      await this._stampLogin(employee.ref);
+      await GlobalUser.instance.setUser(user);
+    } catch (error) {
+      debugLog(`Login failed: ${withoutSecret(errorText(error), password)}`);
+      this.isLoading.value = false;
+      return;
+    }
+    void this.startBackgroundService().catch((error: unknown) => {
+      debugLog(`startService failed: ${errorText(error)}`);
+    });
+    this.isLoading.value = false;
+    void nav.offAllNamed(AppRoutes.shipmentInfo);
+  }
+
+  /** Asks the host to schedule the shift's logout; the answer carries nothing. */
+  async startBackgroundService(): Promise<void> {
+    await registry
+      .find(hostPort)
+      .methodChannel(Channels.logoutService)
+      .invokeMethod(LogoutServiceMethods.startService);
+  }
+
+  /** The first employee document matching number and password, read from the server only. */
+  private async _findEmployee(
+    mobileNumber: string,
+    password: string,
+  ): Promise<QueryDocumentSnapshot | undefined> {
+    const result = await registry
+      .find(databasePort)
+      .getDocs(
+        employeeCollection
+          .where(employeeFields.mobileNumber, '==', mobileNumber)
+          .where(employeeFields.password, '==', password),
+        { source: 'server' },
+      );
+    return result.docs[0];
+  }
+
+  /** Stamps the employee's "updated" with now and waits, for a bounded time, for the server. */
+  private async _stampLogin(employee: DocumentReference): Promise<void> {
+    const clock = registry.find(clockPort);
+    const update = registry
+      .find(databasePort)
+      .update(employee, { [employeeFields.updated]: Timestamp.fromMillis(clock.now()) });
+    if ((await withTimeout(update, LOGIN_STAMP_TIMEOUT_MS, clock)) !== TIMED_OUT) return;
+    // The write stays queued; its late answer is only logged.
+    update.catch((error: unknown) => {
+      debugLog(`The late login stamp of ${employee.id} failed: ${errorText(error)}`);
+    });
+    throw new StampTimeout(`The server did not confirm the login of ${employee.id} in time.`);
+  }
+}

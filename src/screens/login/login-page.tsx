@@ -1,10 +1,119 @@
-import type { ReactNode } from 'react';
-import { useController } from '../../kit/hooks';
-import { PlaceholderPage } from '../placeholder-page';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { AppImages } from '../../app/assets';
+import { BoundInput, type BoundInputProps } from '../../controls/bound-input';
+import { AppColors, withOpacity } from '../../controls/colors';
+import { TextBox } from '../../controls/common-textfield';
+import { Constant } from '../../controls/constant';
+import { Spinner } from '../../controls/progress-loader';
+import { FontFamilies } from '../../controls/text-styles';
+import { useController, useObs } from '../../kit/hooks';
+import { usePopScope } from '../../kit/navigator-view';
+import { s } from '../../kit/scale';
 import type { LoginLogic } from './login-logic';
+import { mobileNumberFilter } from './mobile-number-filter';
+import './login-page.css';
 
-/** Stands until the /loginScreen screen is built: it shows the route's name. */
+const FIELD_FILL = 'rgb(242, 242, 242)';
+const BUTTON_WIDTH = 180;
+const BUTTON_HEIGHT = 50;
+
+/** The sign-in screen: the quay photo, and over its lower part the card with the two fields. */
 export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
   useController(logic);
-  return <PlaceholderPage route="/loginScreen" />;
+  usePopScope(false);
+  const busy = useObs(logic.isLoading);
+  const [page, setPage] = useState<HTMLElement | null>(null);
+
+  const onLogin = () => {
+    if (!logic.validateForm()) return;
+    // Closes the on-screen keyboard.
+    const focused = page?.ownerDocument.activeElement;
+    if (page && focused instanceof HTMLElement && page.contains(focused)) focused.blur();
+    void logic.loginUserNow(logic.mobileNumberController.text, logic.passwordController.text);
+  };
+
+  const card = {
+    height: s.sh(0.5),
+    borderRadius: s.r(15),
+    padding: `${s.h(24)}px ${s.w(24)}px`,
+    gap: s.h(14),
+    '--ql-login-input-size': `${s.sp(16)}px`,
+  } as CSSProperties;
+
+  return (
+    <main className="ql-login" ref={setPage} aria-label="Sign in">
+      <img
+        className="ql-login-photo"
+        src={AppImages.loginOverlayBg.url}
+        alt=""
+        style={{ height: s.sh(2 / 3) }}
+      />
+      <section className="ql-login-card" style={card}>
+        <div className="ql-login-header" style={{ gap: s.w(14) }}>
+          <img
+            className="ql-login-logo"
+            src={AppImages.tamberLogo.url}
+            alt=""
+            width={s.w(80)}
+            height={s.h(80)}
+          />
+          <h1
+            style={{
+              margin: 0,
+              color: AppColors.black,
+              fontFamily: FontFamilies.lato,
+              fontWeight: 600,
+              fontSize: s.sp(26),
+            }}
+          >
+            Quaylink
+          </h1>
+        </div>
+        <LoginField
+          label="Mobile Number"
+          controller={logic.mobileNumberController}
+          hintText="Your Mobile Number"
+          textInput="phone"
+          formatters={[mobileNumberFilter]}
+        />
+        <LoginField
+          label="Password"
+          controller={logic.passwordController}
+          hintText="Your Password"
+          masked
+          autoComplete="current-password"
+        />
+        <div className="ql-login-action">
+          {busy ? (
+            <Spinner />
+          ) : (
+            Constant.AppButton(withOpacity(0x000000, 0.9), onLogin, BUTTON_HEIGHT, BUTTON_WIDTH)
+          )}
+        </div>
+      </section>
+    </main>
+  );
+}
+
+/** A caption over a filled input; the caption also names the input. */
+function LoginField({
+  label,
+  ...input
+}: { label: string } & Pick<
+  BoundInputProps,
+  'controller' | 'hintText' | 'textInput' | 'formatters' | 'masked' | 'autoComplete'
+>): ReactNode {
+  return (
+    <div>
+      <span
+        className="ql-login-label"
+        style={{ color: Constant.Appcolor, fontSize: s.sp(15), marginBottom: s.h(8) }}
+      >
+        {label}
+      </span>
+      <TextBox fillColor={FIELD_FILL}>
+        <BoundInput {...input} className="ql-field-input" ariaLabel={label} capitalize="none" />
+      </TextBox>
+    </div>
+  );
 }

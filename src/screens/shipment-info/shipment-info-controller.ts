@@ -1,4 +1,449 @@
+import { eventBus } from '../../app/event-bus';
+import { AppRoutes } from '../../configs/routes/app-routes';
+import { signOut } from '../../core/auth/sign-out';
+import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { BoxRepo } from '../../core/repo/box-repo';
+import { SyncController } from '../../core/repo/sync-controller';
+import {
+  ALL_BRANCHES,
+  consignmentCollection,
+  consignmentFields,
+  vehicleFields,
+  vehiclesCollection,
+} from '../../core/server/collections';
+import { GlobalUser } from '../../global/global-user';
+import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
 import { Controller } from '../../kit/controller';
+import { debugLog, errorText } from '../../kit/log';
+import { nav } from '../../kit/navigator';
+import { notices } from '../../kit/notices';
+import { Obs } from '../../kit/obs';
+import { registry } from '../../kit/registry';
+import {
+  ConsignmentInfo,
+  ConsignmentStatus,
+  RecordTypeError,
+  RefreshConsignment,
+  SyncStatus,
+} from '../../model';
+import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
+import {
+  databasePort,
+  type Database,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../../platform/database/database';
+import { devicePort, type LifecycleState } from '../../platform/device/device';
+import {
+  Channels,
+  hostBool,
+  hostInt,
+  hostPort,
+  hostText,
+  SharedPrefsMethods,
+  START_LOGOUT,
+  type MethodCall,
+  type MethodChannel,
+} from '../../platform/host/host';
+import { HOUR_MS, syncMessageFor } from './shipment-info-format';
 
-/** The controller of the /shipment-info route; its screen's work is not built yet. */
-export class ShipmentInfoController extends Controller {}
+/** A last sync this many whole hours old, or older, makes the home screen sync at start. */
+export const SYNC_AGE_HOURS = 8;
+/** How often the last-sync message is recomputed. */
+export const MESSAGE_TIMER_MS = 60_000;
+/** A logout time closer than this (or passed) starts the countdown at once. */
+export const LOGOUT_WINDOW_MS = HOUR_MS;
+export const COUNTDOWN_TICK_MS = 1000;
+
+/** A field the list reads; a document that lacks it cannot be listed. */
+class MissingFieldError extends Error {
+  override readonly name = 'MissingFieldError';
+  constructor(doc: DocumentSnapshot, field: string) {
+    super(`${doc.ref.path} has no "${field}".`);
+  }
+}
+
+function required(doc: DocumentSnapshot, field: string): unknown {
+  const value = doc.get(field);
+  if (value === undefined) throw new MissingFieldError(doc, field);
+  return value;
+}
+
+function requiredText(doc: DocumentSnapshot, field: string): string | undefined {
+  const value = required(doc, field);
+  if (value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new RecordTypeError(`${doc.ref.path}: "${field}" must be a text.`);
+  }
+  return value;
+}
+
+/**
+ * The home screen's controller: the consignment list with its counts, worked out from the
+ * device cache and the local boxes; the sync on start and on request; the last-sync message;
+ * and the automatic logout's countdown and sign-out.
+ */
+export class ShipmentInfoController extends Controller {
+  readonly consignments = new Obs<readonly ConsignmentInfo[]>([]);
+  readonly status = new Obs<ConsignmentStatus>(ConsignmentStatus.idle);
+  /** When the last successful sync finished, as the preferences hold it. */
+  lastSyncTime: Date | undefined;
+  readonly syncMessage = new Obs('');
+  /** Set while a sync runs: the sync control turns. */
+  readonly syncing = new Obs(false);
+
+  /** Time left until the logout (ms); counted down once a second. */
+  readonly logoutRemaining = new Obs(0);
+  /** Set when a countdown starts; never cleared while the controller lives. */
+  readonly showLogoutBanner = new Obs(false);
+
+  readonly internetConnectionController: InternetConnectionController;
+  readonly syncController: SyncController;
+  readonly boxRepo = new BoxRepo();
+  readonly prefs: SharePrefsRepo;
+
+  private messageTimer: Timer | undefined;
+  private countdown: Timer | undefined;
+  /** Each load takes the next number; only the latest one publishes. */
+  private generation = 0;
+  private latestLoad: Promise<void> = Promise.resolve();
+  private screens = 0;
+  private stopEvents: (() => void) | undefined;
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor() {
+    super();
+    // Registered for the home route: they leave with it.
+    this.prefs = registry.put(SharePrefsRepo, () => new SharePrefsRepo());
+    this.internetConnectionController = registry.put(
+      InternetConnectionController,
+      () => new InternetConnectionController(),
+    );
+    this.syncController = registry.put(SyncController, () => new SyncController());
+  }
+
+  private get clock(): Clock {
+    return registry.find(clockPort);
+  }
+
+  private get db(): Database {
+    return registry.find(databasePort);
+  }
+
+  private channel(name: string): MethodChannel {
+    return registry.find(hostPort).methodChannel(name);
+  }
+
+  override onInit(): void {
+    this.listenToEvent();
+    this.startLastMessageUpdateTimer();
+    this.stopLifecycle = registry.find(devicePort).onLifecycleChange((state) => {
+      this.didChangeAppLifecycleState(state);
+    });
+  }
+
+  override onClose(): void {
+    this.stopLifecycle?.();
+    this.stopEvents?.();
+    this.messageTimer?.cancel();
+    this.countdown?.cancel();
+    // A load still running must not publish into a closed controller.
+    this.generation++;
+    super.onClose();
+  }
+
+  // ---- the home screen's life
+
+  /**
+   * What the home screen starts when it is shown, in this order, none waited for. Failures are
+   * logged by each operation.
+   */
+  screenShown(): void {
+    this.screens++;
+    void this.startBackgroundService();
+    this.updateLastSync();
+    void this.checkAndGetShipments();
+  }
+
+  /**
+   * What the home screen stops when it goes. A second home screen pushed from the drawer shares
+   * this controller, so the timers stop only when the last screen showing them goes.
+   */
+  screenDisposed(): void {
+    this.screens = Math.max(0, this.screens - 1);
+    if (this.screens > 0) return;
+    try {
+      this.stopTimer();
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+    }
+    try {
+      this.messageTimer?.cancel();
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+    }
+  }
+
+  /** A card was tapped: it becomes the selected consignment and the VIN scanner opens. */
+  selectConsignment(info: ConsignmentInfo): void {
+    SelectedConsignmentInfo.instance.select(info);
+    void nav.toNamed(AppRoutes.vinScanner);
+  }
+
+  // ---- sync and list
+
+  updateLastSync(): void {
+    this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
+    this.updateSyncMessage();
+  }
+
+  /** Syncs when the last sync is missing or 8 whole hours old; otherwise loads the list. */
+  async checkAndGetShipments(): Promise<void> {
+    const last = this.prefs.getTimeAsLastSyncTime();
+    if (last === undefined) return this.syncData();
+    const hours = Math.trunc((this.clock.now() - last.getTime()) / HOUR_MS);
+    if (hours < SYNC_AGE_HOURS) this.getShipments();
+    else await this.syncData();
+  }
+
+  /** Runs a sync and tells the user how it went; a successful one reloads the list. */
+  async syncData(): Promise<void> {
+    this.syncing.value = true;
+    let status: SyncStatus;
+    try {
+      status = await this.syncController.syncRequiredCollections();
+    } catch (error) {
+      // The sync reports its own failures as a status; anything thrown is a failure too.
+      debugLog(`Sync Error: ${errorText(error)}`);
+      status = SyncStatus.Fail;
+    } finally {
+      this.syncing.value = false;
+    }
+    // Signed out meanwhile: nothing to tell over the login screen.
+    if (this.isClosed) return;
+    if (status === SyncStatus.Fail) {
+      notices.toast('Fail to Sync');
+    } else if (status === SyncStatus.FailNoNetwork) {
+      notices.toast('No internet. Fail to Sync');
+    } else if (status === SyncStatus.Success) {
+      notices.toast('Synced Successfully');
+      this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
+      this.updateSyncMessage();
+      this.update();
+      this.getShipments();
+    }
+  }
+
+  /** Reloads the list. The screen asks for it from an effect, once drawn, so it runs at once. */
+  getShipments(): void {
+    if (this.isClosed) return;
+    void this.getConsignments();
+  }
+
+  /** Resolves once the latest load requested so far, and any requested meanwhile, has ended. */
+  async whenLoaded(): Promise<void> {
+    let load: Promise<void>;
+    do {
+      load = this.latestLoad;
+      await load;
+    } while (load !== this.latestLoad);
+  }
+
+  /** The listed consignments of the user's unit (every unit for "All Branches"), from the cache. */
+  getConsignemntsFromCache(): Promise<QuerySnapshot> {
+    const user = GlobalUser.instance.user;
+    if (!user) return Promise.reject(new Error('No user is signed in.'));
+    let query: Query = consignmentCollection.where(consignmentFields.archived, '==', false);
+    if (user.unit !== ALL_BRANCHES) {
+      query = query.where(consignmentFields.unit, '==', user.unit ?? null);
+    }
+    return this.db.getDocs(query, { source: 'cache' });
+  }
+
+  /**
+   * Rebuilds the list, one consignment after the other. A load started while this one runs
+   * replaces it: this one stops publishing, so the list ends as the latest complete run left it.
+   */
+  getConsignments(): Promise<void> {
+    const load = this.loadConsignments(++this.generation);
+    this.latestLoad = load;
+    return load;
+  }
+
+  private async loadConsignments(run: number): Promise<void> {
+    const superseded = () => run !== this.generation;
+    this.status.value = ConsignmentStatus.loading;
+    this.consignments.value = [];
+    try {
+      const result = await this.getConsignemntsFromCache();
+      for (const doc of result.docs) {
+        const info = await this.countConsignment(doc);
+        if (superseded()) return;
+        this.consignments.value = [...this.consignments.value, info];
+        this.status.value = ConsignmentStatus.success;
+        this.update();
+      }
+      if (superseded()) return;
+      this.status.value = ConsignmentStatus.success;
+      this.update();
+    } catch (error) {
+      if (superseded()) return;
+      debugLog(`error::::: ${errorText(error)}`);
+      this.status.value = ConsignmentStatus.fail;
+    }
+  }
+
+  /**
+   * One row: `vehicle_count` = the cached vehicles of the consignment plus those added by hand
+   * that the cache does not hold yet; `scanned_count` = the cached vehicles marked scanned plus
+   * the local histories of vehicles not among them.
+   */
+  private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
+    const ref = doc.ref;
+    const vehicles = await this.db.getDocs(
+      vehiclesCollection.where(vehicleFields.consignment, '==', ref),
+      { source: 'cache' },
+    );
+    const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
+    // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
+    // has its VIN: the query by consignment and VIN would find the same documents among those
+    // just read, so it is answered from them.
+    let notCached = 0;
+    if (addedByHand.length > 0) {
+      const cachedVins = new Set<unknown>(vehicles.docs.map((v) => v.get(vehicleFields.vin)));
+      for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
+    }
+    const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
+    const scanned = vehicles.docs.filter((v) => required(v, vehicleFields.scanned) === true);
+    let historiesLeft = 0;
+    if (histories.length > 0) {
+      const scannedVins = new Set(scanned.map((v) => required(v, vehicleFields.vin)));
+      historiesLeft = histories.filter((h) => !scannedVins.has(h.vin)).length;
+    }
+    return new ConsignmentInfo({
+      vessel: requiredText(doc, consignmentFields.vessel),
+      voyage: requiredText(doc, consignmentFields.voyage),
+      category: requiredText(doc, consignmentFields.category),
+      unit: requiredText(doc, consignmentFields.unit),
+      consignmentRef: ref,
+      vehicle_count: vehicles.size + notCached,
+      scanned_count: scanned.length + historiesLeft,
+    });
+  }
+
+  updateSyncMessage(): void {
+    this.syncMessage.value = syncMessageFor(this.lastSyncTime?.getTime(), this.clock.now());
+  }
+
+  startLastMessageUpdateTimer(): void {
+    this.messageTimer?.cancel();
+    this.messageTimer = this.clock.setInterval(() => {
+      this.updateSyncMessage();
+    }, MESSAGE_TIMER_MS);
+  }
+
+  /** Another screen recorded work: the list reloads. */
+  listenToEvent(): void {
+    this.stopEvents ??= eventBus.on(RefreshConsignment, () => {
+      this.getShipments();
+    });
+  }
+
+  // ---- automatic logout
+
+  /**
+   * Asks the host for the logout time and starts the countdown when it falls within the hour
+   * (or has passed); gives whether it started.
+   */
+  private async startCountdownIfDue(): Promise<boolean> {
+    const time = hostInt(
+      await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getLogoutTime),
+      SharedPrefsMethods.getLogoutTime,
+    );
+    // The home route may have left while the host answered: nobody would see the countdown.
+    if (this.isClosed) return false;
+    if (time === 0 || time - this.clock.now() >= LOGOUT_WINDOW_MS) return false;
+    this.startTimer(time - this.clock.now());
+    this.showLogoutBanner.value = true;
+    return true;
+  }
+
+  /**
+   * Hands the host's logout order to `startLogout`, then asks for the logout time: inside the
+   * last hour the countdown starts now; otherwise the host is to tell the time when it comes.
+   */
+  async startBackgroundService(): Promise<void> {
+    try {
+      this.channel(Channels.logoutService).setMethodCallHandler((call) => this.startLogout(call));
+      if ((await this.startCountdownIfDue()) || this.isClosed) return;
+      // A closed controller's handler would displace that of the home screen open now.
+      this.channel(Channels.sharedPrefs).setMethodCallHandler((call) => {
+        this.startLogoutTimer(call);
+      });
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void this.logoutUserIfTimeUp();
+  }
+
+  /** Back in the foreground: log out if the time has passed, else catch up on the countdown. */
+  async logoutUserIfTimeUp(): Promise<void> {
+    try {
+      const passed = hostBool(
+        await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getTimerLogout),
+        SharedPrefsMethods.getTimerLogout,
+      );
+      if (passed) {
+        await this.logoutUser();
+        return;
+      }
+      if (this.countdown?.isActive !== true) await this.startCountdownIfDue();
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+    }
+  }
+
+  /** Shows `duration` and counts it down each second; a countdown already running is replaced. */
+  startTimer(duration: number): void {
+    this.countdown?.cancel();
+    this.logoutRemaining.value = duration;
+    this.countdown = this.clock.setInterval(() => {
+      // A display only: it stops below zero; the logout itself comes from the host.
+      if (this.logoutRemaining.value < 0) this.stopTimer();
+      else this.logoutRemaining.value -= COUNTDOWN_TICK_MS;
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  stopTimer(): void {
+    this.countdown?.cancel();
+  }
+
+  /** The host tells the logout time (ms since 1970) as the last hour starts. */
+  startLogoutTimer(call: MethodCall): void {
+    const time = hostInt(call.arguments, 'The logout time');
+    // Handlers outlive the home screen; a closed controller has no countdown to show.
+    if (this.isClosed) return;
+    this.startTimer(time - this.clock.now());
+    this.showLogoutBanner.value = true;
+    this.update();
+  }
+
+  /** The host orders the logout with "Start Logout"; any other text does nothing. */
+  async startLogout(call: MethodCall): Promise<void> {
+    if (hostText(call.arguments, 'The logout order') !== START_LOGOUT) return;
+    // Handlers outlive the home screen: an order that comes after the user has signed out
+    // would only reset the login screen under the user's fingers.
+    if (this.isClosed && this.prefs.getLastSignedInUser() === undefined) return;
+    await this.logoutUser();
+  }
+
+  logoutUser(): Promise<void> {
+    return signOut();
+  }
+}

@@ -5,15 +5,14 @@ import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
-import { clockPort, type Timer } from '../../platform/clock/clock';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
 
 /** How long the splash shows. */
 export const SPLASH_MS = 3000;
 /** How long the host may take to say whether the logout time has passed. */
 export const TIMER_LOGOUT_TIMEOUT_MS = 5000;
-
-const TIMED_OUT = Symbol('timed out');
 
 /** Waits out the splash, then opens the login or the consignment list. */
 export class SplashLogic extends Controller {
@@ -45,19 +44,12 @@ export class SplashLogic extends Controller {
    * something other than a truth value counts as passed: the login is the safe side.
    */
   async _isLogoutTimePassed(): Promise<boolean> {
-    const clock = registry.find(clockPort);
-    let timer: Timer | undefined;
-    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-      timer = clock.setTimeout(() => {
-        resolve(TIMED_OUT);
-      }, TIMER_LOGOUT_TIMEOUT_MS);
-    });
     try {
       const call = registry
         .find(hostPort)
         .methodChannel(Channels.sharedPrefs)
         .invokeMethod(SharedPrefsMethods.getTimerLogout);
-      const answer = await Promise.race([call, timeout]);
+      const answer = await withTimeout(call, TIMER_LOGOUT_TIMEOUT_MS, registry.find(clockPort));
       if (typeof answer === 'boolean') return answer;
       const what =
         answer === TIMED_OUT ? 'nothing in time' : `${errorText(answer)}, not a truth value`;
@@ -66,8 +58,6 @@ export class SplashLogic extends Controller {
     } catch (error) {
       debugLog(`getTimerLogout failed: ${errorText(error)}; opening the login`);
       return true;
-    } finally {
-      timer?.cancel();
     }
   }
 }

@@ -17,6 +17,7 @@ import {
 } from '../database';
 import { applyLocalWrite, checkUpdatePaths, parseFieldPath, type Write } from './apply';
 import type { CacheStore, CachedDoc } from './cache-store';
+import { EqualityIndexes } from './equality-index';
 import { matchesFilters } from './match';
 import type { CommitAnswer, Transport } from './transport';
 import { checkFilterValue, checkWriteData, compareIds, copyData } from './values';
@@ -87,6 +88,7 @@ export class LocalDatabase implements Database {
   private readonly remote = new Map<string, Remote>();
   /** What reads see: server knowledge with the queued writes applied, by collection and id. */
   private readonly view = new Map<string, Map<string, DocumentData | null>>();
+  private readonly indexes = new EqualityIndexes();
   private readonly queue: Pending[] = [];
   private nextSeq = 1;
   private sending = false;
@@ -365,16 +367,18 @@ export class LocalDatabase implements Database {
       if (entry.write.path === path) doc = applyLocalWrite(doc, entry.write);
     }
     const key = collectionOf(path);
+    const id = idOf(path);
     let docs = this.view.get(key);
+    this.indexes.update(key, id, docs?.get(id), doc);
     if (doc === undefined) {
-      docs?.delete(idOf(path));
+      docs?.delete(id);
       return;
     }
     if (!docs) {
       docs = new Map<string, DocumentData | null>();
       this.view.set(key, docs);
     }
-    docs.set(idOf(path), doc);
+    docs.set(id, doc);
   }
 
   private docFromCache(ref: DocumentReference, why: 'unavailable' | 'offline'): DocumentSnapshot {
@@ -413,7 +417,13 @@ export class LocalDatabase implements Database {
   private runInCache(query: Query, fromCache: boolean): QuerySnapshot {
     const docs = this.view.get(query.collectionPath);
     const matches: [string, DocumentData][] = [];
-    if (docs) {
+    const candidates = this.indexes.candidates(query.collectionPath, query.filters, docs);
+    if (docs && candidates) {
+      for (const id of candidates) {
+        const data = docs.get(id);
+        if (data && matchesFilters(data, query.filters)) matches.push([id, data]);
+      }
+    } else if (docs) {
       for (const [id, data] of docs) {
         if (data !== null && matchesFilters(data, query.filters)) matches.push([id, data]);
       }

@@ -1,0 +1,69 @@
+import { AppRoutes } from '../../configs/routes/app-routes';
+import { GlobalUser } from '../../global/global-user';
+import { debugLog, errorText } from '../../kit/log';
+import { nav } from '../../kit/navigator';
+import { registry } from '../../kit/registry';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { clockPort } from '../../platform/clock/clock';
+import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
+import { SharePrefsRepo } from '../provider/share-prefs-repo';
+import { employeeFields } from '../server/collections';
+
+/**
+ * How long signing out waits for the server to confirm the "updated" stamp. Offline the
+ * confirmation never comes; the write stays in the database client's queue and is sent when
+ * the network returns, so the user is not kept waiting on it.
+ */
+export const SIGN_OUT_CONFIRM_MS = 5000;
+
+let running: Promise<void> | undefined;
+
+/**
+ * Signs the user out, for the automatic logout and the drawer alike: stamps "updated" on the
+ * user's employee document, clears the preferences and opens the login with nothing below it.
+ * The user stays in memory until the next login replaces it; the local boxes of unsynced work
+ * stay. A second call while one runs joins it.
+ */
+export function signOut(): Promise<void> {
+  running ??= run().finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+async function run(): Promise<void> {
+  const ref = GlobalUser.instance.userRef;
+  if (ref) await stampUpdated(ref);
+  await new SharePrefsRepo().clearAll();
+  void nav.offAllNamed(AppRoutes.login);
+}
+
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+/** The stamp's write; even one refused on the spot is an outcome, never a reason to stay. */
+async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome> {
+  try {
+    await registry
+      .find(databasePort)
+      .update(ref, { [employeeFields.updated]: Timestamp.fromMillis(now) });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+async function stampUpdated(ref: DocumentReference): Promise<void> {
+  const clock = registry.find(clockPort);
+  const outcome = writeStamp(ref, clock.now());
+  const first = await withTimeout(outcome, SIGN_OUT_CONFIRM_MS, clock);
+  if (first === TIMED_OUT) {
+    debugLog(`The sign-out stamp of ${ref.path} is not confirmed yet; it stays queued`);
+    void outcome.then(logFailure);
+  } else {
+    logFailure(first);
+  }
+}
+
+function logFailure(outcome: Outcome): void {
+  if (!outcome.ok) debugLog(`error::::: ${errorText(outcome.error)}`);
+}

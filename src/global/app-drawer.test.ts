@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
+import { nav } from '../kit/navigator';
+import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
+import { UserInfo } from '../model';
+import { createAppHarness, type AppHarness } from '../testing/app-harness';
+import { appDrawer, appDrawerEntries, versionLine } from './app-drawer';
+import { GlobalUser } from './global-user';
+
+let h: AppHarness;
+
+beforeEach(async () => {
+  h = await createAppHarness();
+  await lastSyncAgo(h, 60_000);
+  openHome();
+  void nav.openDrawer(appDrawer);
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+function tap(label: string): void {
+  const entry = appDrawerEntries.find((e) => e.label === label);
+  if (!entry) throw new Error(`no entry ${label}`);
+  entry.onTap();
+}
+
+it.each([
+  ['Home', ['/shipment-info', '/shipment-info']],
+  ['My Profile', ['/shipment-info', '/profile']],
+])('%s closes the drawer and opens its screen on top', (label, stack) => {
+  expect(nav.labels).toEqual(['/shipment-info', 'drawer']);
+  tap(label);
+  expect(nav.labels).toEqual(stack);
+});
+
+it('Sign Out without a user skips the server write and still signs out', async () => {
+  tap('Sign Out');
+  await h.clock.advance(0);
+  expect(h.backend.server.writes).toHaveLength(0);
+  expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
+  expect(nav.labels).toEqual(['/loginScreen']);
+  expect(await nav.backKey()).toBe(false);
+});
+
+it('Sign Out of a user stamps the employee document once, however often it is tapped', async () => {
+  await h.backend.server.seed({ 'employee/u1': { unit: 'Durban' } });
+  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
+  tap('Sign Out');
+  tap('Sign Out');
+  await h.clock.advance(0);
+  expect(h.backend.server.writes.map((w) => w.path)).toEqual(['employee/u1']);
+  expect(nav.labels).toEqual(['/loginScreen']);
+  expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
+});
+
+it.each([
+  [undefined, 'Version ()'],
+  [{ version: '1.2.0' }, 'Version 1.2.0()'],
+  [{ version: '1.2.0', buildNumber: '7' }, 'Version 1.2.0(7)'],
+])('the version line of %j reads %s', (info, line) => {
+  expect(versionLine(info)).toBe(line);
+});

@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventBus } from '../../app/event-bus';
+import { AppRoutes } from '../../configs/routes/app-routes';
+import { BoxRepo } from '../../core/repo/box-repo';
+import { PROGRESS_DIALOG } from '../../app/progress-dialog';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { signOut } from '../../core/auth/sign-out';
+import {
+  ALL_BRANCHES,
+  billsCollection,
+  consignmentRef,
+  vehicleRef,
+  vehiclesCollection,
+} from '../../core/server/collections';
+import { GlobalUser } from '../../global/global-user';
+import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
+import { captureLog } from '../../kit/log';
+import { nav } from '../../kit/navigator';
+import { notices } from '../../kit/notices';
+import { registry } from '../../kit/registry';
+import {
+  ConsignmentStatus,
+  RefreshConsignment,
+  ScanHistory,
+  ScannedHistory,
+  SyncStatus,
+  UserInfo,
+  VehicleModel,
+} from '../../model';
+import {
+  databasePort,
+  type Database,
+  type DocumentData,
+  type Query,
+  type ReadOptions,
+} from '../../platform/database/database';
+import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
+import { createAppHarness, type AppHarness } from '../../testing/app-harness';
+import { ShipmentInfoController } from './shipment-info-controller';
+import { HOUR_MS } from './shipment-info-format';
+import { fillCache, lastSyncAgo, openHome, type ScriptedSync } from './testing';
+
+let h: AppHarness;
+
+beforeEach(async () => {
+  h = await createAppHarness();
+});
+
+afterEach(async () => {
+  await h.close();
+});
+
+const C1 = consignmentRef('C1');
+const C2 = consignmentRef('C2');
+
+function vehicles(prefix: string, consignment: typeof C1, count: number, scanned: number) {
+  const docs: Record<string, DocumentData> = {};
+  for (let i = 0; i < count; i++) {
+    docs[vehicleRef(`${prefix}${i}`).path] = {
+      vin: `${prefix}VIN${i}`,
+      consignment,
+      scanned: i < scanned,
+    };
+  }
+  return docs;
+}
+
+/** C1 (Durban): 10 cached vehicles, 4 scanned. C2 (East London): 3. C3: archived. */
+async function seedTerminal(): Promise<void> {
+  await h.backend.server.seed({
+    'consignment/C1': {
+      vessel: 'Grande Africa',
+      voyage: ' 012A ',
+      category: ' Import ',
+      unit: 'Durban',
+      archived: false,
+    },
+    'consignment/C2': {
+      vessel: 'Hoegh Tracer',
+      voyage: '77',
+      category: 'Transfer',
+      unit: 'East London',
+      archived: false,
+    },
+    'consignment/C3': {
+      vessel: 'Old',
+      voyage: '1',
+      category: 'Import',
+      unit: 'Durban',
+      archived: true,
+    },
+    ...vehicles('A', C1, 10, 4),
+    ...vehicles('B', C2, 3, 0),
+  });
+  await fillCache(h);
+}
+
+function history(vin: string, consignmentId: string): ScannedHistory {
+  const now = h.clock.now();
+  return new ScannedHistory({
+    vin,
+    consignmentId,
+    updated: now,
+    vehicleId: vin,
+    scans: [new ScanHistory({ date: now, type: 2, consignmentId })],
+  });
+}
+
+/** 2 vehicles added by hand (1 already cached) and 3 histories (1 of a scanned vehicle). */
+async function seedLocalWork(): Promise<void> {
+  const repo = new BoxRepo();
+  await repo.saveVehicle(new VehicleModel({ vin: 'AVIN0', model: 'Polo', consignmentDocId: 'C1' }));
+  await repo.saveVehicle(new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }));
+  await repo.saveHistory(history('AVIN0', 'C1'));
+  await repo.saveHistory(history('AVIN5', 'C1'));
+  await repo.saveHistory(history('NEW1', 'C1'));
+}
+
+async function signIn(unit: string): Promise<void> {
+  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit }));
+}
+
+/** Holds the answer to the first query of `collectionPath` until released. */
+function holdFirstQueryOf(collectionPath: string): () => void {
+  const real = registry.find(databasePort);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let holdNext = true;
+  const gated: Database = {
+    getDoc: (ref, options) => real.getDoc(ref, options),
+    set: (ref, data, options) => real.set(ref, data, options),
+    update: (ref, data) => real.update(ref, data),
+    add: (coll, data) => real.add(coll, data),
+    async getDocs(query: Query, options?: ReadOptions) {
+      const result = await real.getDocs(query, options);
+      if (query.collectionPath === collectionPath && holdNext) {
+        holdNext = false;
+        await held;
+      }
+      return result;
+    },
+  };
+  registry.delete(databasePort);
+  registry.put(databasePort, () => gated);
+  return release;
+}
+
+function rows(c: ShipmentInfoController) {
+  return c.consignments.value.map((i) => [i.consignmentRef.id, i.vehicle_count, i.scanned_count]);
+}
+
+describe('the consignment list', () => {
+  it('counts cached vehicles, vehicles added by hand and local histories without double counting', async () => {
+    await seedTerminal();
+    await seedLocalWork();
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(rows(controller)).toEqual([['C1', 11, 6]]);
+    expect(controller.consignments.value[0]).toMatchObject({
+      vessel: 'Grande Africa',
+      voyage: ' 012A ',
+      category: ' Import ',
+      unit: 'Durban',
+    });
+    expect(controller.consignments.value[0]?.consignmentRef.isEqual(C1)).toBe(true);
+  });
+
+  it.each([
+    ['Durban', [['C1', 10, 4]]],
+    ['East London', [['C2', 3, 0]]],
+    [
+      ALL_BRANCHES,
+      [
+        ['C1', 10, 4],
+        ['C2', 3, 0],
+      ],
+    ],
+    ['Cape Town', []],
+  ])('a user of %s sees the non-archived consignments of that unit', async (unit, expected) => {
+    await seedTerminal();
+    await signIn(unit);
+    const { controller } = openHome();
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(rows(controller)).toEqual(expected);
+  });
+
+  it('ends with fail at a document lacking a field it reads, keeping the rows before it', async () => {
+    await seedTerminal();
+    await h.backend.server.seed({ 'vehicles/B9': { vin: 'BVIN9', consignment: C2 } });
+    await fillCache(h);
+    await signIn(ALL_BRANCHES);
+    const { controller } = openHome();
+    const log = captureLog();
+    await controller.getConsignments();
+    log.stop();
+    expect(controller.status.value).toBe(ConsignmentStatus.fail);
+    expect(rows(controller)).toEqual([['C1', 10, 4]]);
+    expect(log.lines).toContain('error::::: MissingFieldError: vehicles/B9 has no "scanned".');
+  });
+
+  it('needs the "vin" of scanned vehicles only while the consignment has local histories', async () => {
+    await h.backend.server.seed({
+      'consignment/C1': {
+        vessel: 'V',
+        voyage: '1',
+        category: 'Import',
+        unit: 'Durban',
+        archived: false,
+      },
+      'vehicles/X': { consignment: C1, scanned: true },
+    });
+    await fillCache(h);
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    expect(rows(controller)).toEqual([['C1', 1, 1]]);
+
+    await new BoxRepo().saveHistory(history('OTHER', 'C1'));
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.fail);
+  });
+
+  it('an empty cache gives an empty list with success', async () => {
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(controller.consignments.value).toEqual([]);
+  });
+
+  it('reloads on RefreshConsignment', async () => {
+    await seedTerminal();
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    await new BoxRepo().saveHistory(history('AVIN7', 'C1'));
+    eventBus.fire(new RefreshConsignment());
+    await h.clock.advance(0);
+    await controller.whenLoaded();
+    expect(rows(controller)).toEqual([['C1', 10, 5]]);
+  });
+
+  it('a reload requested during a reload shows the latest complete run', async () => {
+    await seedTerminal();
+    await signIn(ALL_BRANCHES);
+    // Holds the first run at its first vehicles query until released.
+    const release = holdFirstQueryOf(vehiclesCollection.path);
+    const { controller } = openHome();
+
+    const first = controller.getConsignments();
+    await h.clock.advance(0);
+    await new BoxRepo().saveHistory(history('AVIN8', 'C1'));
+    await controller.getConsignments();
+    expect(rows(controller)).toEqual([
+      ['C1', 10, 5],
+      ['C2', 3, 0],
+    ]);
+    release();
+    await first;
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(rows(controller)).toEqual([
+      ['C1', 10, 5],
+      ['C2', 3, 0],
+    ]);
+  });
+
+  it('a tapped card becomes the selected consignment, without changes, and opens the scanner', async () => {
+    await seedTerminal();
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    const selected = SelectedConsignmentInfo.instance;
+    selected.hasChanges = true;
+    const info = controller.consignments.value[0];
+    if (!info) throw new Error('no row');
+    controller.selectConsignment(info);
+    expect(selected.consignmentInfo).toBe(info);
+    expect(selected.getConsignmentId()).toBe('C1');
+    expect(selected.hasChanges).toBe(false);
+    expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
+  });
+});
+
+describe('syncing', () => {
+  async function start(): Promise<{ controller: ShipmentInfoController; sync: ScriptedSync }> {
+    await seedTerminal();
+    await signIn('Durban');
+    const home = openHome();
+    home.controller.screenShown();
+    await h.clock.advance(0);
+    await home.controller.whenLoaded();
+    return home;
+  }
+
+  it.each([
+    ['no last sync', 1, undefined],
+    ['a last sync 7 h 59 min ago', 0, 8 * HOUR_MS - 60_000],
+    ['a last sync 8 h ago', 1, 8 * HOUR_MS],
+    ['a last sync the clock puts later than now', 0, -HOUR_MS],
+  ])('at start, %s syncs %i times; the list is loaded either way', async (_, runs, ago) => {
+    if (ago !== undefined) await lastSyncAgo(h, ago);
+    const { controller, sync } = await start();
+    expect(sync.runs).toBe(runs);
+    expect(rows(controller)).toEqual([['C1', 10, 4]]);
+  });
+
+  it.each([
+    [SyncStatus.Fail, 'Fail to Sync'],
+    [SyncStatus.FailNoNetwork, 'No internet. Fail to Sync'],
+  ])('a sync ending %s says so and does not load the list', async (status, toast) => {
+    await seedTerminal();
+    await signIn('Durban');
+    const { controller, sync } = openHome();
+    sync.answers.push(status);
+    controller.screenShown();
+    await h.clock.advance(0);
+    await controller.whenLoaded();
+    expect(notices.messages('toast')).toEqual([toast]);
+    expect(controller.status.value).toBe(ConsignmentStatus.idle);
+    expect(controller.consignments.value).toEqual([]);
+    expect(controller.syncMessage.value).toBe('You have not sync data. Sync it now.');
+  });
+
+  it('a successful sync says so, turns the control meanwhile, refreshes the message and reloads', async () => {
+    await lastSyncAgo(h, 3 * HOUR_MS);
+    const { controller, sync } = await start();
+    expect(controller.syncMessage.value).toBe('You synced data 3 hours ago');
+    await new BoxRepo().saveHistory(history('AVIN9', 'C1'));
+
+    const release = sync.hold();
+    const run = controller.syncData();
+    expect(controller.syncing.value).toBe(true);
+    release();
+    await run;
+    expect(controller.syncing.value).toBe(false);
+    expect(notices.messages('toast')).toEqual(['Synced Successfully']);
+    expect(controller.lastSyncTime?.getTime()).toBe(h.clock.now());
+    expect(controller.syncMessage.value).toBe('Data synced just now');
+    await controller.whenLoaded();
+    expect(rows(controller)).toEqual([['C1', 10, 5]]);
+  });
+
+  it('runs the real sync on a first start and lists what it fetched', async () => {
+    await h.backend.server.seedDemo();
+    const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
+    await GlobalUser.instance.setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
+    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    const controller = registry.find(ShipmentInfoController);
+    await controller.checkAndGetShipments();
+    await controller.whenLoaded();
+    expect(notices.messages('toast')).toEqual(['Synced Successfully']);
+    expect(nav.labels).toEqual(['/shipment-info']);
+    const listed = h.backend.server
+      .list('consignment')
+      .filter((c) => c.data.archived === false)
+      .map((c) => c.id);
+    expect(controller.consignments.value.map((c) => c.consignmentRef.id)).toEqual(listed);
+    expect(controller.consignments.value.every((c) => c.vehicle_count > 0)).toBe(true);
+  });
+
+  it('a sync released after the sign-out tells nothing and loads nothing', async () => {
+    await seedTerminal();
+    await signIn('Durban');
+    const { controller, sync } = openHome();
+    const release = sync.hold();
+    const run = controller.syncData();
+    await signOut();
+    release();
+    await run;
+    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(notices.messages('toast')).toEqual([]);
+    expect(controller.status.value).toBe(ConsignmentStatus.idle);
+  });
+
+  it('a real sync still running at a host logout leaves no sync time for the next user', async () => {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: 'Durban' } });
+    await seedTerminal();
+    await signIn('Durban');
+    const release = holdFirstQueryOf(billsCollection.path);
+    h.host.answer(Channels.sharedPrefs, SharedPrefsMethods.getLogoutTime, 0);
+    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    const controller = registry.find(ShipmentInfoController);
+    controller.screenShown();
+    await h.clock.advance(0);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo, PROGRESS_DIALOG]);
+    // Joins the run under way.
+    const run = controller.syncController.syncRequiredCollections();
+
+    await h.host.callApp(Channels.logoutService, 'logout', START_LOGOUT);
+    // Its screen has left: the sync went with it.
+    expect(controller.syncController.isClosed).toBe(true);
+    release();
+    await run;
+    expect(controller.syncing.value).toBe(false);
+
+    expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
+    expect(notices.messages('toast')).toEqual([]);
+    expect(nav.labels).toEqual([AppRoutes.login]);
+  });
+
+  it('the message follows the time once a minute', async () => {
+    await lastSyncAgo(h, 30_000);
+    const { controller } = await start();
+    expect(controller.syncMessage.value).toBe('Data synced just now');
+    await h.clock.advance(59_999);
+    expect(controller.syncMessage.value).toBe('Data synced just now');
+    await h.clock.advance(1);
+    expect(controller.syncMessage.value).toBe('You synced data 1 min ago');
+
+    controller.screenDisposed();
+    await h.clock.advance(5 * 60_000);
+    expect(controller.syncMessage.value).toBe('You synced data 1 min ago');
+  });
+});
