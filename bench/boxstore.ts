@@ -128,13 +128,24 @@ async function main(): Promise<void> {
     const appends: number[] = [];
     const opens: number[] = [];
     const reads: number[] = [];
-    // One warm-up round of each, then measured rounds, alternating sides.
+    // One warm-up round of each, then measured rounds, alternating sides. Which side of a pair
+    // goes first alternates too: the one after runs amid the garbage collector's work on what
+    // the one before allocated.
     for (let round = 0; round <= ROUNDS; round++) {
       await nodeFiles.delete(join(dir, 'bench.kvlog'));
-      const p = await timePuts(dir);
-      const a = await timeAppends(dir, bytes);
-      const o = await timeOpen(dir);
-      const r = await timeReadAndCheck(dir);
+      const first = round % 2 === 0;
+      let p: number, a: number, o: number, r: number;
+      if (first) {
+        p = await timePuts(dir);
+        a = await timeAppends(dir, bytes);
+        o = await timeOpen(dir);
+        r = await timeReadAndCheck(dir);
+      } else {
+        a = await timeAppends(dir, bytes);
+        p = await timePuts(dir);
+        r = await timeReadAndCheck(dir);
+        o = await timeOpen(dir);
+      }
       if (round > 0) {
         puts.push(p);
         appends.push(a);
