@@ -5,8 +5,8 @@
  *    baseline that appends the very same frame bytes through the same files adapter.
  * 2. Opening the resulting box, against reading the file and checking every frame's CRC.
  *
- * Each side runs several rounds, alternating, and the median counts. Targets: puts within 1.5x
- * of their baseline, opening within 2x.
+ * Each side runs several rounds, alternating, and the median counts; the range shows how noisy
+ * the machine was. Targets: puts within 1.5x of their baseline, opening within 2x.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ import { writeFrame } from '../src/storage/boxstore/frame';
 import { AdapterTable } from '../src/storage/boxstore/type-adapter';
 
 const PUTS = 10_000;
-const ROUNDS = 5;
+const ROUNDS = 11;
 const NOW = 1_717_750_800_000;
 
 function history(i: number): ScannedHistory {
@@ -114,6 +114,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The median and, in brackets, the fastest and slowest round. */
+function spread(values: number[]): string {
+  return `${median(values).toFixed(1)} ms [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-boxstore-'));
   try {
@@ -123,13 +128,24 @@ async function main(): Promise<void> {
     const appends: number[] = [];
     const opens: number[] = [];
     const reads: number[] = [];
-    // One warm-up round of each, then measured rounds, alternating sides.
+    // One warm-up round of each, then measured rounds, alternating sides. Which side of a pair
+    // goes first alternates too: the one after runs amid the garbage collector's work on what
+    // the one before allocated.
     for (let round = 0; round <= ROUNDS; round++) {
       await nodeFiles.delete(join(dir, 'bench.kvlog'));
-      const p = await timePuts(dir);
-      const a = await timeAppends(dir, bytes);
-      const o = await timeOpen(dir);
-      const r = await timeReadAndCheck(dir);
+      const first = round % 2 === 0;
+      let p: number, a: number, o: number, r: number;
+      if (first) {
+        p = await timePuts(dir);
+        a = await timeAppends(dir, bytes);
+        o = await timeOpen(dir);
+        r = await timeReadAndCheck(dir);
+      } else {
+        a = await timeAppends(dir, bytes);
+        p = await timePuts(dir);
+        r = await timeReadAndCheck(dir);
+        o = await timeOpen(dir);
+      }
       if (round > 0) {
         puts.push(p);
         appends.push(a);
@@ -145,11 +161,11 @@ async function main(): Promise<void> {
     console.log(
       `box store, ${PUTS} records of ${(fileSize / PUTS).toFixed(0)} bytes (${(fileSize / 1024).toFixed(0)} KiB), median of ${ROUNDS} rounds`,
     );
-    console.log(`  puts:     ${put.toFixed(1)} ms (${perOp(put)})`);
-    console.log(`  baseline: ${append.toFixed(1)} ms (${perOp(append)}) appending the same frames`);
+    console.log(`  puts:     ${spread(puts)} (${perOp(put)})`);
+    console.log(`  baseline: ${spread(appends)} (${perOp(append)}) appending the same frames`);
     console.log(`  ratio:    ${(put / append).toFixed(2)}x (target at most 1.5x)`);
-    console.log(`  open:     ${open.toFixed(1)} ms`);
-    console.log(`  baseline: ${read.toFixed(1)} ms reading the file and checking every CRC`);
+    console.log(`  open:     ${spread(opens)}`);
+    console.log(`  baseline: ${spread(reads)} reading the file and checking every CRC`);
     console.log(`  ratio:    ${(open / read).toFixed(2)}x (target at most 2x)`);
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import {
+  FieldChecks,
   FieldWriter,
-  RecordFields,
   type BinaryReader,
   type BinaryWriter,
 } from '../../storage/boxstore';
@@ -9,6 +9,14 @@ import { ConsignmentUpdateRecord } from './consignment-update-record';
 import { Driver } from './driver';
 import { ScanHistory } from './scan-history';
 import { ScannedHistory } from './scanned-history';
+
+// Each codec reads its fields into locals, the last value of a number winning and unknown
+// numbers skipped: a box decodes every record when it opens, so nothing else is allocated.
+
+const scannedHistoryFields = new FieldChecks('ScannedHistory');
+const driverFields = new FieldChecks('Driver');
+const scanHistoryFields = new FieldChecks('ScanHistory');
+const consignmentUpdateFields = new FieldChecks('ConsignmentUpdateRecord');
 
 /** `ScannedHistory` in a box, type id 2; drivers and scans are lists (type 10) of records. */
 export class ScannedHistoryAdapter extends RecordAdapter<ScannedHistory> {
@@ -26,15 +34,31 @@ export class ScannedHistoryAdapter extends RecordAdapter<ScannedHistory> {
   }
 
   read(reader: BinaryReader): ScannedHistory {
-    const f = RecordFields.read(reader, 'ScannedHistory');
+    let vin: unknown,
+      drivers: unknown,
+      consignmentId: unknown,
+      updated: unknown,
+      scans: unknown,
+      vehicleId: unknown;
+    for (let left = reader.readByte(); left > 0; left--) {
+      const number = reader.readByte();
+      const value = reader.read();
+      if (number === 0) vin = value;
+      else if (number === 1) drivers = value;
+      else if (number === 2) consignmentId = value;
+      else if (number === 3) updated = value;
+      else if (number === 4) scans = value;
+      else if (number === 5) vehicleId = value;
+    }
+    const f = scannedHistoryFields;
     return new ScannedHistory({
-      vin: f.requiredText(0, 'vin'),
+      vin: f.requiredText(vin, 0, 'vin'),
       // Kept as read; the elements are whatever the file held (Driver records from this app).
-      drivers: f.list(1, 'drivers') as Driver[] | undefined,
-      consignmentId: f.requiredText(2, 'consignmentId'),
-      updated: f.requiredInt(3, 'updated'),
-      scans: f.list(4, 'scans') as ScanHistory[] | undefined,
-      vehicleId: f.requiredText(5, 'vehicleId'),
+      drivers: f.list(drivers, 1, 'drivers') as Driver[] | undefined,
+      consignmentId: f.requiredText(consignmentId, 2, 'consignmentId'),
+      updated: f.requiredInt(updated, 3, 'updated'),
+      scans: f.list(scans, 4, 'scans') as ScanHistory[] | undefined,
+      vehicleId: f.requiredText(vehicleId, 5, 'vehicleId'),
     });
   }
 }
@@ -52,11 +76,19 @@ export class DriverAdapter extends RecordAdapter<Driver> {
   }
 
   read(reader: BinaryReader): Driver {
-    const f = RecordFields.read(reader, 'Driver');
+    let date: unknown, employeeNumber: unknown, driverId: unknown;
+    for (let left = reader.readByte(); left > 0; left--) {
+      const number = reader.readByte();
+      const value = reader.read();
+      if (number === 0) date = value;
+      else if (number === 1) employeeNumber = value;
+      else if (number === 2) driverId = value;
+    }
+    const f = driverFields;
     return new Driver({
-      date: f.requiredInt(0, 'date'),
-      employeeNumber: f.int(1, 'employeeNumber'),
-      driverId: f.text(2, 'driverId'),
+      date: f.requiredInt(date, 0, 'date'),
+      employeeNumber: f.int(employeeNumber, 1, 'employeeNumber'),
+      driverId: f.text(driverId, 2, 'driverId'),
     });
   }
 }
@@ -74,11 +106,19 @@ export class ScanHistoryAdapter extends RecordAdapter<ScanHistory> {
   }
 
   read(reader: BinaryReader): ScanHistory {
-    const f = RecordFields.read(reader, 'ScanHistory');
+    let date: unknown, type: unknown, consignmentId: unknown;
+    for (let left = reader.readByte(); left > 0; left--) {
+      const number = reader.readByte();
+      const value = reader.read();
+      if (number === 0) date = value;
+      else if (number === 1) type = value;
+      else if (number === 2) consignmentId = value;
+    }
+    const f = scanHistoryFields;
     return new ScanHistory({
-      date: f.requiredInt(0, 'date'),
-      type: f.int(1, 'type'),
-      consignmentId: f.text(2, 'consignmentId'),
+      date: f.requiredInt(date, 0, 'date'),
+      type: f.int(type, 1, 'type'),
+      consignmentId: f.text(consignmentId, 2, 'consignmentId'),
     });
   }
 }
@@ -95,10 +135,17 @@ export class ConsignmentUpdateRecordAdapter extends RecordAdapter<ConsignmentUpd
   }
 
   read(reader: BinaryReader): ConsignmentUpdateRecord {
-    const f = RecordFields.read(reader, 'ConsignmentUpdateRecord');
+    let updated: unknown, consignmentId: unknown;
+    for (let left = reader.readByte(); left > 0; left--) {
+      const number = reader.readByte();
+      const value = reader.read();
+      if (number === 0) updated = value;
+      else if (number === 1) consignmentId = value;
+    }
+    const f = consignmentUpdateFields;
     return new ConsignmentUpdateRecord({
-      updated: f.requiredInt(0, 'updated'),
-      consignmentId: f.requiredText(1, 'consignmentId'),
+      updated: f.requiredInt(updated, 0, 'updated'),
+      consignmentId: f.requiredText(consignmentId, 1, 'consignmentId'),
     });
   }
 }

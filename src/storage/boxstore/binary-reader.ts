@@ -1,3 +1,4 @@
+import { crc32Update } from './crc32';
 import { BoxError, NOT_ENOUGH_BYTES } from './errors';
 import type { BoxKey } from './keys';
 import type { AdapterTable } from './type-adapter';
@@ -7,32 +8,71 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Texts up to this many bytes are read without the decoder when they are ASCII. */
 const SHORT_TEXT = 48;
+/** Slots of the cache of short texts read lately; a power of two. */
+const RECENT_SLOTS = 64;
+
+function notEnoughBytes(): BoxError {
+  return new BoxError(NOT_ENOUGH_BYTES);
+}
 
 /**
  * Reads keys and values from `bytes[start..end)`. Reading past `end` fails with
  * "Not enough bytes available.".
+ *
+ * A box's every value is decoded when it opens, so this is the store's hottest code: it reads
+ * bytes by index, builds lists in one allocation without a callback per element, and keeps the
+ * objects it creates to what the caller gets back.
  */
 export class BinaryReader {
+  private readonly bytes: Uint8Array;
   private readonly view: DataView;
+  private readonly adapters: AdapterTable | undefined;
   private pos: number;
+  private end: number;
+  /** The checksum in progress (see `startSum`), taken up to `crcAt`. */
+  private crc = -1;
+  private crcAt = 0;
   /** Short ASCII texts read lately, by a hash of length and end bytes. */
-  private readonly recent: (string | undefined)[] = new Array<string | undefined>(64);
+  private readonly recent: string[] = new Array<string>(RECENT_SLOTS).fill('');
+  /** Where in `bytes` each of them was read: comparing bytes is cheaper than comparing chars. */
+  private readonly recentAt = new Int32Array(RECENT_SLOTS);
   private readonly codes: number[][] = [];
 
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly adapters?: AdapterTable,
-    start = 0,
-    private end = bytes.length,
-  ) {
+  constructor(bytes: Uint8Array, adapters?: AdapterTable, start = 0, end = bytes.length) {
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.adapters = adapters;
     this.pos = start;
+    this.end = end;
+    this.crcAt = start;
   }
 
   /** Moves the reader to `bytes[start..end)`: one reader serves every frame of a log. */
   moveTo(start: number, end: number): void {
     this.pos = start;
     this.end = end;
+  }
+
+  /**
+   * Starts a CRC-32 at `at` that each value read then carries on over the bytes read before it;
+   * `endSum` finishes it. Taken this way, a few bytes at a time between the decoding steps, the
+   * checksum's chain of dependent table lookups can run on the processor alongside the decoding
+   * rather than all before it.
+   */
+  startSum(at: number): void {
+    this.crc = -1;
+    this.crcAt = at;
+  }
+
+  /** The CRC-32 of `bytes` from where `startSum` began up to `end`. */
+  endSum(end: number): number {
+    return (crc32Update(this.crc, this.bytes, this.crcAt, end) ^ -1) >>> 0;
+  }
+
+  private sumSoFar(): void {
+    const pos = this.pos;
+    this.crc = crc32Update(this.crc, this.bytes, this.crcAt, pos);
+    this.crcAt = pos;
   }
 
   get offset(): number {
@@ -44,26 +84,28 @@ export class BinaryReader {
   }
 
   private need(count: number): void {
-    if (this.end - this.pos < count) throw new BoxError(NOT_ENOUGH_BYTES);
+    if (this.end - this.pos < count) throw notEnoughBytes();
   }
 
   readByte(): number {
-    this.need(1);
-    return this.view.getUint8(this.pos++);
+    const pos = this.pos;
+    if (pos >= this.end) throw notEnoughBytes();
+    this.pos = pos + 1;
+    return this.bytes[pos] as number;
   }
 
   readUint32(): number {
-    this.need(4);
-    const value = this.view.getUint32(this.pos, true);
-    this.pos += 4;
-    return value;
+    const pos = this.pos;
+    if (this.end - pos < 4) throw notEnoughBytes();
+    this.pos = pos + 4;
+    return this.view.getUint32(pos, true);
   }
 
   readFloat64(): number {
-    this.need(8);
-    const value = this.view.getFloat64(this.pos, true);
-    this.pos += 8;
-    return value;
+    const pos = this.pos;
+    if (this.end - pos < 8) throw notEnoughBytes();
+    this.pos = pos + 8;
+    return this.view.getFloat64(pos, true);
   }
 
   /** A copy of the next `count` bytes, so values never pin the file's buffer. */
@@ -80,30 +122,41 @@ export class BinaryReader {
     const start = this.pos;
     this.pos += count;
     if (count > SHORT_TEXT) return this.decode(start, count);
+    if (count === 0) return '';
     // Boxes hold mostly short ASCII texts (ids, VINs), and the same ones again and again (the
-    // consignment id of every scan): reuse a text read before when its bytes match, and build
-    // new short ASCII texts without the decoder's per-call cost.
+    // consignment id of every scan, a key's VIN again as a field): reuse a text read before when
+    // its bytes match, and build new short ASCII texts without the decoder's per-call cost.
     const bytes = this.bytes;
-    const slot = (count * 31 + (bytes[start] ?? 0) + (bytes[start + count - 1] ?? 0) * 7) & 63;
-    const cached = this.recent[slot];
-    if (cached?.length === count && this.sameBytes(cached, start)) return cached;
+    const last = start + count - 1;
+    const slot =
+      (count * 31 + (bytes[start] as number) + (bytes[last] as number) * 7) & (RECENT_SLOTS - 1);
+    const cached = this.recent[slot] as string;
+    if (cached.length === count && this.sameBytes(this.recentAt[slot] as number, start, count)) {
+      return cached;
+    }
     // One array per length, reused: resizing an array costs more than the text.
     const codes = (this.codes[count] ??= new Array<number>(count).fill(0));
     for (let i = 0; i < count; i++) {
-      const c = bytes[start + i] ?? 0;
+      const c = bytes[start + i] as number;
       if (c >= 0x80) return this.decode(start, count);
       codes[i] = c;
     }
     const text = String.fromCharCode(...codes);
     this.recent[slot] = text;
+    this.recentAt[slot] = start;
     return text;
   }
 
-  /** Whether the ASCII text's characters are the bytes at `start`. */
-  private sameBytes(text: string, start: number): boolean {
+  /** Whether the `count` bytes at `a` and at `b` are the same, compared four at a time. */
+  private sameBytes(a: number, b: number, count: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= count; i += 4) {
+      if (view.getInt32(a + i) !== view.getInt32(b + i)) return false;
+    }
     const bytes = this.bytes;
-    for (let i = 0; i < text.length; i++) {
-      if (text.charCodeAt(i) !== bytes[start + i]) return false;
+    for (; i < count; i++) {
+      if (bytes[a + i] !== bytes[b + i]) return false;
     }
     return true;
   }
@@ -125,6 +178,7 @@ export class BinaryReader {
 
   /** One value with its type byte. */
   read(): unknown {
+    this.sumSoFar();
     const type = this.readByte();
     switch (type) {
       case ValueType.empty:
@@ -140,15 +194,11 @@ export class BinaryReader {
       case ValueType.bytes:
         return this.readBytes(this.readUint32());
       case ValueType.intList:
-        return this.readList(() => Math.trunc(this.readFloat64()));
       case ValueType.floatList:
-        return this.readList(() => this.readFloat64());
       case ValueType.boolList:
-        return this.readList(() => this.readByte() !== 0);
       case ValueType.textList:
-        return this.readList(() => this.readText(this.readUint32()));
       case ValueType.list:
-        return this.readList(() => this.read());
+        return this.readList(type);
       case ValueType.map: {
         const count = this.readUint32();
         const map = new Map<unknown, unknown>();
@@ -180,12 +230,28 @@ export class BinaryReader {
     return adapter.read(this);
   }
 
-  private readList<T>(element: () => T): T[] {
+  /** A list of type 6 to 10: a count, then the elements. */
+  private readList(type: number): unknown[] {
     const count = this.readUint32();
     // Every element takes at least a byte: a count beyond the data is damage, not a huge list.
     this.need(count);
-    const list = new Array<T>(count);
-    for (let i = 0; i < count; i++) list[i] = element();
+    const list = new Array<unknown>(count);
+    switch (type) {
+      case ValueType.intList:
+        for (let i = 0; i < count; i++) list[i] = Math.trunc(this.readFloat64());
+        break;
+      case ValueType.floatList:
+        for (let i = 0; i < count; i++) list[i] = this.readFloat64();
+        break;
+      case ValueType.boolList:
+        for (let i = 0; i < count; i++) list[i] = this.readByte() !== 0;
+        break;
+      case ValueType.textList:
+        for (let i = 0; i < count; i++) list[i] = this.readText(this.readUint32());
+        break;
+      default:
+        for (let i = 0; i < count; i++) list[i] = this.read();
+    }
     return list;
   }
 }

@@ -2,7 +2,7 @@ import { debugLog, errorText } from '../../kit/log';
 import type { FileHandle, FileLock, Files } from '../../platform/files/files';
 import { BinaryWriter } from './binary-writer';
 import { BOX_CLOSED, BoxError } from './errors';
-import { parseFrames, writeFrame, type Frame } from './frame';
+import { readFrames, writeFrame } from './frame';
 import { checkKey, compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
 import type { AdapterTable } from './type-adapter';
 
@@ -18,8 +18,14 @@ export interface BoxPaths {
 
 /** One key's change in a transaction, with what it replaced so that a failed write can undo it. */
 interface Change {
-  readonly frame: Frame;
-  prev: Frame | undefined;
+  readonly key: BoxKey;
+  readonly value: unknown;
+  readonly deleted: boolean;
+  /** Of its frame. */
+  readonly length: number;
+  /** Whether the key had a value before, and which. */
+  had: boolean;
+  prev: unknown;
 }
 
 interface Transaction {
@@ -50,7 +56,16 @@ export class Box<T> {
   readonly name: string;
   /** The value kind the box was opened for. */
   readonly kind: string;
-  private readonly index = new Map<BoxKey, Frame>();
+  /** Every live entry's value. */
+  private readonly index = new Map<BoxKey, unknown>();
+  /**
+   * The frames in the log, in file order, as the key of each and where it starts (a frame ends
+   * where the next one starts): all that compaction needs to find and copy the live ones. Kept
+   * as two flat arrays rather than an object per frame, since a box of thousands of entries
+   * builds them at every open.
+   */
+  private logKeys: BoxKey[] = [];
+  private logStarts: number[] = [];
   /** The keys in box order; rebuilt on demand after a key comes or goes. */
   private order: BoxKey[] | null = null;
   private deleted = 0;
@@ -95,8 +110,11 @@ export class Box<T> {
       file = await files.open(paths.log);
       const box = new Box<T>(parts, file, lock);
       const bytes = await file.readAll();
-      const end = parseFrames(bytes, parts.adapters, (frame) => {
-        box.apply(frame);
+      const { logKeys, logStarts } = box;
+      const end = readFrames(bytes, parts.adapters, (key, value, deleted, offset) => {
+        box.apply(key, value, deleted);
+        logKeys.push(key);
+        logStarts.push(offset);
       });
       if (end < bytes.length) {
         debugLog('Recovering corrupted box.');
@@ -123,8 +141,7 @@ export class Box<T> {
   /** The value under `key`: the box's own object, not a copy. */
   get(key: BoxKey): T | undefined {
     this.checkOpen();
-    const frame = this.index.get(key);
-    return frame ? (frame.value as T) : undefined;
+    return this.index.get(key) as T | undefined;
   }
 
   /** Live entries. */
@@ -142,7 +159,8 @@ export class Box<T> {
   /** Values in key order: the box's own objects. */
   get values(): T[] {
     this.checkOpen();
-    return this.sortedKeys().map((key) => this.index.get(key)?.value as T);
+    const index = this.index;
+    return this.sortedKeys().map((key) => index.get(key) as T);
   }
 
   /** Frames in the log that no longer count: replaced or deleted entries since the last compaction. */
@@ -186,22 +204,22 @@ export class Box<T> {
    * value that cannot be stored fails before the box changes.
    */
   private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
-    let frames: Frame[];
+    let changes: Change[];
     let bytes: Uint8Array;
     try {
       this.checkOpen();
       const writer = this.scratch;
       writer.clear();
-      frames = entries.map(([key, value]): Frame => {
+      changes = entries.map(([key, value]): Change => {
         checkKey(key);
         const length = writeFrame(writer, key, value, deleted);
-        return { key, value: deleted ? null : value, deleted, offset: -1, length };
+        return { key, value: deleted ? null : value, deleted, length, had: false, prev: undefined };
       });
       bytes = writer.result().slice();
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.commit(frames, bytes);
+    return this.commit(changes, bytes);
   }
 
   /** Rewrites the log without obsolete frames. Runs after the writes already asked for. */
@@ -247,30 +265,31 @@ export class Box<T> {
     return this.order;
   }
 
-  /** Puts a frame into the index and tells what it replaced. */
-  private apply(frame: Frame): Frame | undefined {
-    const { key } = frame;
-    const prev = this.index.get(key);
-    if (frame.deleted) {
-      if (prev) {
-        this.index.delete(key);
-        this.order = null;
-      }
+  /** Puts a frame's change into the index; tells whether the key had a value before. */
+  private apply(key: BoxKey, value: unknown, deleted: boolean): boolean {
+    const index = this.index;
+    let had: boolean;
+    if (deleted) {
+      had = index.delete(key);
+      if (had) this.order = null;
     } else {
-      this.index.set(key, frame);
-      if (!prev) this.order = null;
+      const size = index.size;
+      index.set(key, value);
+      had = index.size === size;
+      if (!had) this.order = null;
       if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
     }
-    if (prev) this.deleted++;
-    return prev;
+    if (had) this.deleted++;
+    return had;
   }
 
-  private commit(frames: Frame[], bytes: Uint8Array): Promise<void> {
-    if (frames.length === 0) return Promise.resolve();
-    const tx: Transaction = {
-      changes: frames.map((frame) => ({ frame, prev: this.apply(frame) })),
-      bytes,
-    };
+  private commit(changes: Change[], bytes: Uint8Array): Promise<void> {
+    if (changes.length === 0) return Promise.resolve();
+    for (const change of changes) {
+      change.prev = this.index.get(change.key);
+      change.had = this.apply(change.key, change.value, change.deleted);
+    }
+    const tx: Transaction = { changes, bytes };
     this.pending.push(tx);
     return this.serial(() => this.append(tx)).then(() => this.compactIfNeeded());
   }
@@ -289,9 +308,10 @@ export class Box<T> {
       throw error;
     }
     let offset = this.writeOffset;
-    for (const { frame } of tx.changes) {
-      frame.offset = offset;
-      offset += frame.length;
+    for (const { key, length } of tx.changes) {
+      this.logKeys.push(key);
+      this.logStarts.push(offset);
+      offset += length;
     }
     this.writeOffset = offset;
     this.pending.shift();
@@ -306,14 +326,15 @@ export class Box<T> {
     for (let i = tx.changes.length - 1; i >= 0; i--) {
       const change = tx.changes[i];
       if (!change) continue;
-      const { key } = change.frame;
-      if (change.prev) this.deleted--;
+      const { key } = change;
+      if (change.had) this.deleted--;
       const later = this.laterChange(key);
       if (later) {
-        if (later.prev) this.deleted--;
+        if (later.had) this.deleted--;
+        later.had = change.had;
         later.prev = change.prev;
-        if (later.prev) this.deleted++;
-      } else if (change.prev) {
+        if (later.had) this.deleted++;
+      } else if (change.had) {
         this.index.set(key, change.prev);
       } else {
         this.index.delete(key);
@@ -324,7 +345,7 @@ export class Box<T> {
 
   private laterChange(key: BoxKey): Change | undefined {
     for (const tx of this.pending) {
-      const change = tx.changes.find((c) => c.frame.key === key);
+      const change = tx.changes.find((c) => c.key === key);
       if (change) return change;
     }
     return undefined;
@@ -342,28 +363,42 @@ export class Box<T> {
     });
   }
 
+  /** Where frame `i` of the log ends: where the next one starts, or where appends go. */
+  private frameEnd(i: number): number {
+    return this.logStarts[i + 1] ?? this.writeOffset;
+  }
+
   /**
-   * Copies the frames that still count, in file order, to n.kvlogc and swaps it in. Frames of
-   * writes still pending are appended to the new log when their turn comes; the frames such a
-   * write replaced are kept too, since its undo may need them back.
+   * Copies the frames that still count, in file order, to n.kvlogc and swaps it in: for each key,
+   * its last frame in the log, unless that frame deleted it. Writes still pending are not in the
+   * log yet, and their frames are appended to the new log when their turn comes; a key they
+   * change keeps its frame from the log, since their undo may need it back.
    */
   private async rewrite(): Promise<void> {
     if (this.deleted === 0) return;
-    const keep = new Set<Frame>();
-    for (const frame of this.index.values()) if (frame.offset >= 0) keep.add(frame);
+    // Whether each key that a pending write changes had a value in the log: its first change knows.
+    const inLog = new Map<BoxKey, boolean>();
     let stillReplacing = 0;
     for (const tx of this.pending) {
-      for (const { prev } of tx.changes) {
-        if (!prev) continue;
-        stillReplacing++;
-        if (prev.offset >= 0) keep.add(prev);
+      for (const { key, had } of tx.changes) {
+        if (!inLog.has(key)) inLog.set(key, had);
+        if (had) stillReplacing++;
       }
     }
-    const frames = [...keep].sort((a, b) => a.offset - b.offset);
+    const { logKeys } = this;
+    const seen = new Set<BoxKey>();
+    const keep: number[] = [];
+    for (let i = logKeys.length - 1; i >= 0; i--) {
+      const key = logKeys[i] as BoxKey;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (inLog.get(key) ?? this.index.has(key)) keep.push(i);
+    }
+    keep.reverse();
     const { files, paths } = this.parts;
     const copy = await files.open(paths.compacted, { truncate: true });
     try {
-      await this.copyFrames(frames, copy);
+      await this.copyFrames(keep, copy);
       // The copy must be on the device before the rename makes it the log.
       await copy.flush();
     } finally {
@@ -376,29 +411,36 @@ export class Box<T> {
     } finally {
       this.file = await files.open(paths.log);
     }
+    const keys: BoxKey[] = [];
+    const starts: number[] = [];
     let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
+    for (const i of keep) {
+      keys.push(logKeys[i] as BoxKey);
+      starts.push(offset);
+      offset += this.frameEnd(i) - (this.logStarts[i] as number);
     }
+    this.logKeys = keys;
+    this.logStarts = starts;
     this.writeOffset = offset;
     this.deleted = stillReplacing;
   }
 
-  private async copyFrames(frames: readonly Frame[], copy: FileHandle): Promise<void> {
+  /** Copies frames `keep` of the log, in that order, to `copy`, through 64000-byte buffers. */
+  private async copyFrames(keep: readonly number[], copy: FileHandle): Promise<void> {
     let chunk: Uint8Array = new Uint8Array(0);
     let chunkStart = 0;
     const out = new BinaryWriter(undefined, COMPACT_BUFFER * 2);
     let outOffset = 0;
-    for (const frame of frames) {
-      const end = frame.offset + frame.length;
-      if (frame.offset < chunkStart || end > chunkStart + chunk.length) {
-        chunk = await this.file.read(frame.offset, Math.max(COMPACT_BUFFER, frame.length));
-        chunkStart = frame.offset;
-        if (chunk.length < frame.length)
-          throw new BoxError('Could not compact box: Unexpected EOF.');
+    for (const i of keep) {
+      const start = this.logStarts[i] as number;
+      const end = this.frameEnd(i);
+      const length = end - start;
+      if (start < chunkStart || end > chunkStart + chunk.length) {
+        chunk = await this.file.read(start, Math.max(COMPACT_BUFFER, length));
+        chunkStart = start;
+        if (chunk.length < length) throw new BoxError('Could not compact box: Unexpected EOF.');
       }
-      out.writeBytes(chunk.subarray(frame.offset - chunkStart, end - chunkStart));
+      out.writeBytes(chunk.subarray(start - chunkStart, end - chunkStart));
       if (out.length >= COMPACT_BUFFER) {
         await copy.write(outOffset, out.result());
         outOffset += out.length;

@@ -11,12 +11,19 @@ const TABLE = (() => {
   return table;
 })();
 
-/** The checksum of `bytes[start..end)`. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = -1;
+/**
+ * Runs a checksum in progress over `bytes[start..end)`. It starts at -1, and the checksum is
+ * `(crc ^ -1) >>> 0` of what it ends at.
+ */
+export function crc32Update(crc: number, bytes: Uint8Array, start: number, end: number): number {
   for (let i = start; i < end; i++) {
     // Both indexes stay in range: i < end <= length, and the mask keeps the table index < 256.
     crc = (TABLE[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
   }
-  return (crc ^ -1) >>> 0;
+  return crc;
+}
+
+/** The checksum of `bytes[start..end)`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return (crc32Update(-1, bytes, start, end) ^ -1) >>> 0;
 }

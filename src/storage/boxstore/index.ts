@@ -5,5 +5,5 @@ export { BoxStore } from './box-store';
 export { crc32 } from './crc32';
 export { BoxError } from './errors';
 export type { BoxKey } from './keys';
-export { FieldWriter, RecordFields } from './record-fields';
+export { FieldChecks, FieldWriter } from './record-fields';
 export type { RecordClass, TypeAdapter } from './type-adapter';

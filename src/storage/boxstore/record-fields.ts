@@ -1,4 +1,3 @@
-import type { BinaryReader } from './binary-reader';
 import type { BinaryWriter } from './binary-writer';
 import { BoxError } from './errors';
 import type { RecordClass } from './type-adapter';
@@ -76,64 +75,47 @@ export class FieldWriter {
   }
 }
 
-/** One record's fields as read, with getters that check each field's kind. */
-export class RecordFields {
-  private constructor(
-    private readonly record: string,
-    /** By field number; a plain array, since boxes decode thousands of records at open. */
-    private readonly values: unknown[],
-  ) {}
-
-  static read(reader: BinaryReader, record: string): RecordFields {
-    const count = reader.readByte();
-    const values: unknown[] = [];
-    for (let i = 0; i < count; i++) {
-      const number = reader.readByte();
-      values[number] = reader.read();
-    }
-    return new RecordFields(record, values);
-  }
+/**
+ * Checks the fields of one kind of record as its codec read them. A codec reads its fields into
+ * locals by field number (the last value of a number winning, unknown numbers skipped) and has
+ * them checked here, so that decoding a record allocates nothing but the record itself.
+ */
+export class FieldChecks {
+  constructor(private readonly record: string) {}
 
   private fail(number: number, name: string, problem: string): never {
     throw new BoxError(`Cannot read ${this.record}: field ${number} ("${name}") ${problem}.`);
   }
 
-  private present(number: number, name: string, required: boolean): unknown {
-    const value = this.values[number];
-    if (value == null && required) this.fail(number, name, 'is missing');
-    return value ?? undefined;
-  }
-
-  text(number: number, name: string): string | undefined {
-    const value = this.present(number, name, false);
-    if (value !== undefined && typeof value !== 'string') this.fail(number, name, 'is not a text');
-    return value;
-  }
-
-  requiredText(number: number, name: string): string {
-    const value = this.present(number, name, true);
+  text(value: unknown, number: number, name: string): string | undefined {
+    if (value == null) return undefined;
     if (typeof value !== 'string') this.fail(number, name, 'is not a text');
     return value;
   }
 
-  int(number: number, name: string): number | undefined {
-    const value = this.present(number, name, false);
-    if (value !== undefined && !Number.isInteger(value))
-      this.fail(number, name, 'is not an integer');
-    return value as number | undefined;
+  requiredText(value: unknown, number: number, name: string): string {
+    if (value == null) this.fail(number, name, 'is missing');
+    if (typeof value !== 'string') this.fail(number, name, 'is not a text');
+    return value;
   }
 
-  requiredInt(number: number, name: string): number {
-    const value = this.present(number, name, true);
+  int(value: unknown, number: number, name: string): number | undefined {
+    if (value == null) return undefined;
+    if (!Number.isInteger(value)) this.fail(number, name, 'is not an integer');
+    return value as number;
+  }
+
+  requiredInt(value: unknown, number: number, name: string): number {
+    if (value == null) this.fail(number, name, 'is missing');
     if (typeof value !== 'number' || !Number.isInteger(value))
       this.fail(number, name, 'is not an integer');
     return value;
   }
 
   /** A list as read; its elements are checked by whoever uses them. */
-  list(number: number, name: string): unknown[] | undefined {
-    const value = this.present(number, name, false);
-    if (value !== undefined && !Array.isArray(value)) this.fail(number, name, 'is not a list');
-    return value as unknown[] | undefined;
+  list(value: unknown, number: number, name: string): unknown[] | undefined {
+    if (value == null) return undefined;
+    if (!Array.isArray(value)) this.fail(number, name, 'is not a list');
+    return value as unknown[];
   }
 }
