@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './session';
 
-let app: ServedApp;
-let browser: Browser;
+const env = appAndBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+  page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
 });
 
 const route = (name: string) => page.locator(`[data-route="${name}"]`);
 
 it('shows the splash, opens the login after 3 seconds, and back does not return to it', async () => {
   await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.getByText('Quaylink', { exact: true }).waitFor();
   expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/splash');
 
@@ -36,7 +25,7 @@ it('shows the splash, opens the login after 3 seconds, and back does not return 
 
   await page.goBack();
   await page.clock.runFor(100);
-  expect(page.url()).toBe(app.url);
+  expect(page.url()).toBe(env.app.url);
   await route('/loginScreen').waitFor();
   expect(await page.getByRole('main', { name: 'Quaylink is starting' }).count()).toBe(0);
   await page.close();
@@ -44,7 +33,7 @@ it('shows the splash, opens the login after 3 seconds, and back does not return 
 
 it('records an error thrown in a screen build as fatal and keeps running', async () => {
   await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.clock.runFor(3000);
   await route('/loginScreen').waitFor();
 

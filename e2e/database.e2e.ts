@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../src/app/backend';
 import type * as DatabaseModule from '../src/platform/database/database';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { appAndBrowser } from './session';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
+const env = appAndBrowser();
 
 /** Builds the embedded backend in the page as the app does, and keeps it on `window`. */
 async function openBackend(page: Page): Promise<void> {
@@ -36,21 +25,21 @@ type InPage = typeof window & { backend: Backend; db: typeof DatabaseModule };
 
 async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await openBackend(page);
   return page;
 }
 
 it('serves the app and answers the API on the same origin', async () => {
-  const page = await browser.newPage();
-  await page.goto(app.url);
+  const page = await env.browser.newPage();
+  await page.goto(env.app.url);
   await expect.poll(() => page.title()).toBe('Quaylink');
   expect(await page.evaluate(() => fetch('/api/ping').then((r) => r.status))).toBe(204);
   await page.close();
 });
 
 it('reads the seeded terminal and keeps offline writes across a reload until the network returns', async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await newPage(context);
 
   const unit = await page.evaluate(async () => {
@@ -77,7 +66,7 @@ it('reads the seeded terminal and keeps offline writes across a reload until the
     return { offline, scanned: snap.get('scanned') };
   });
   expect(cached).toEqual({ offline: 'unavailable', scanned: true });
-  expect(app.store.read('vehicles/OFFLINE1')).toBeNull();
+  expect(env.app.store.read('vehicles/OFFLINE1')).toBeNull();
 
   await page.close();
   const reloaded = await newPage(context);
@@ -88,7 +77,7 @@ it('reads the seeded terminal and keeps offline writes across a reload until the
   });
   expect(afterReload).toBe('OFFLINE1');
   await expect
-    .poll(() => app.store.read('vehicles/OFFLINE1'))
+    .poll(() => env.app.store.read('vehicles/OFFLINE1'))
     .toEqual({
       vin: 'OFFLINE1',
       scanned: true,
@@ -97,7 +86,7 @@ it('reads the seeded terminal and keeps offline writes across a reload until the
 });
 
 it('reports the browser going offline and refuses server reads then', async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await newPage(context);
   await page.evaluate(() => {
     const { backend } = window as InPage;

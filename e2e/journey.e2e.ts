@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './session';
 
 // A crew member's first shift on the demo terminal: sign in, the first sync, the list, a sync
 // without network, the logout countdown, and signing out.
 
-let app: ServedApp;
-let browser: Browser;
+const env = appAndBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+  page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
 });
 
 const current = () => page.locator('[data-route]:not([hidden])').getAttribute('data-route');
@@ -28,7 +17,7 @@ const text = (t: string) => page.getByText(t, { exact: true });
 const card = (vessel: string) => page.getByRole('button', { name: new RegExp(`^${vessel}`) });
 
 async function signIn(mobile: string, password: string): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.getByRole('textbox', { name: 'Mobile Number' }).fill(mobile);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -51,8 +40,8 @@ it('signs in, syncs the unit, lists its consignments with counts, and syncs agai
   expect(await card('Baobab Spirit').count()).toBe(0);
 
   // Expected counts are the consignment's vehicles in the backend; nothing is scanned yet.
-  const capeAurora = app.store.list('consignment').find((c) => c.data.vessel === 'Cape Aurora');
-  const expected = app.store.list('vehicles').filter((v) => {
+  const capeAurora = env.app.store.list('consignment').find((c) => c.data.vessel === 'Cape Aurora');
+  const expected = env.app.store.list('vehicles').filter((v) => {
     const ref = v.data.consignment as { path?: string } | undefined;
     return ref?.path !== undefined && ref.path === capeAurora?.path;
   }).length;
@@ -114,7 +103,7 @@ it('counts down the last hour, and signs out from the drawer for good', async ()
   expect(await current()).toBe('/loginScreen');
 
   // The sign-out stamped the employee's document.
-  const sipho = app.store.list('employee').find((e) => e.data.mobileNumber === '27841234567');
+  const sipho = env.app.store.list('employee').find((e) => e.data.mobileNumber === '27841234567');
   expect(sipho?.data.updated).toBeDefined();
   await page.close();
 });

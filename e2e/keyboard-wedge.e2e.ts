@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { expect, it } from 'vitest';
+import { appAndBrowser } from './session';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
+const env = appAndBrowser();
 
 it('keeps a scanned burst out of the focused input and hands slow typing to it', async () => {
-  const page = await browser.newPage();
-  await page.goto(app.url);
+  const page = await env.browser.newPage();
+  await page.goto(env.app.url);
   // The wedge modules as the app loads them, on an input of this test's own, with a wide gap so
   // that a busy machine still types a burst. A string, so the test runner leaves its dynamic
   // imports alone.

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { afterAll, beforeEach, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAndBrowser } from './session';
 
 /** The page's functions (e2e/pages/local-storage.ts). */
 interface LocalStoragePage {
@@ -16,30 +15,23 @@ interface LocalStoragePage {
   fileExists(name: string): Promise<boolean>;
 }
 
-let app: ServedApp;
-let browser: Browser;
+const env = appAndBrowser();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
 
 // Each test gets a fresh profile: an empty origin private file system and no service worker.
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext();
+  context = await env.browser.newContext();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser.close();
-  await app.close();
 });
 
 async function openPage(): Promise<Page> {
   if (!context) throw new Error('No browser context');
   const page = await context.newPage();
-  await page.goto(`${app.url}e2e/pages/local-storage.html`);
+  await page.goto(`${env.app.url}e2e/pages/local-storage.html`);
   await page.waitForFunction(() => 'startUp' in window);
   return page;
 }

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/database/database';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { appAndBrowser } from './session';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
+const env = appAndBrowser();
 
 it('signs a demo user in, keeps the texts after a wrong password, and back stays on the list', async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
   await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.clock.runFor(3000);
 
   const current = () => page.locator('[data-route]:not([hidden])').getAttribute('data-route');
@@ -71,7 +59,7 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   for (let i = 0; i < 50 && (await dialog.count()) > 0; i++) await page.clock.runFor(200);
   expect(await page.locator('[data-route]').count()).toBe(1);
 
-  const thandi = app.store
+  const thandi = env.app.store
     .list('employee')
     .find((e) => e.data.mobileNumber === '27821234567' && e.data.password === 'quaylink');
   const updated = thandi?.data.updated;

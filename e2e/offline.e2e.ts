@@ -1,33 +1,23 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BoxRepo } from '../src/core/repo/box-repo';
 import { recordCodecs, ScanHistory, ScannedHistory } from '../src/model';
 import { nodeFiles } from '../src/platform/files/node';
 import { BoxStore } from '../src/storage/boxstore';
-import { launchBrowser } from './browser';
-import { serveApp, type ServedApp } from './serve';
+import { serveApp } from './serve';
+import { appAndBrowser } from './session';
 
 const SPLASH_MS = 3000;
 
 // The production build, as `npm start` serves it: once its service worker has kept the app
 // shell, the app starts on a handheld that reloads or restarts out of coverage.
 
-let app: ServedApp;
-let browser: Browser;
+const env = appAndBrowser({ app: 'build' });
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp({ app: 'build' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await app.close();
-});
-
-async function openControlled(context: BrowserContext, url = app.url): Promise<Page> {
+async function openControlled(context: BrowserContext, url = env.app.url): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -47,7 +37,7 @@ async function goOffline(context: BrowserContext, page: Page): Promise<void> {
 }
 
 it('starts without a network: the splash, with its images, then the login', async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await openControlled(context);
   await goOffline(context, page);
 
@@ -96,7 +86,7 @@ async function scanBoxFile(consignmentId: string, vin: string): Promise<Uint8Arr
 }
 
 it('restarts without a network with its user signed in and its unsynced scan counted', async () => {
-  const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+  const context = await env.browser.newContext({ viewport: { width: 400, height: 860 } });
   let page = await openControlled(context);
   await page.getByRole('textbox', { name: 'Mobile Number' }).fill('0831234567');
   await page.getByLabel('Password', { exact: true }).fill('durban24');
@@ -107,14 +97,16 @@ it('restarts without a network with its user signed in and its unsynced scan cou
 
   // A scan made since the sync, in the box file, while the app is closed: a page of the
   // origin that is not the app writes it.
-  const consignment = app.store.list('consignment').find((c) => c.data.vessel === 'Cape Aurora');
-  const vehicle = app.store
+  const consignment = env.app.store
+    .list('consignment')
+    .find((c) => c.data.vessel === 'Cape Aurora');
+  const vehicle = env.app.store
     .list('vehicles')
     .find((v) => (v.data.consignment as { path?: string }).path === consignment?.path);
   const file = await scanBoxFile(consignment?.path.split('/')[1] ?? '', String(vehicle?.data.vin));
   await page.close();
   page = await context.newPage();
-  await page.goto(`${app.url}api/not-the-app`);
+  await page.goto(`${env.app.url}api/not-the-app`);
   await page.evaluate(
     async ([name, bytes]) => {
       const root = await navigator.storage.getDirectory();
@@ -130,7 +122,7 @@ it('restarts without a network with its user signed in and its unsynced scan cou
 
   await goOffline(context, page);
   await page.clock.install();
-  await page.goto(app.url);
+  await page.goto(env.app.url);
   await page.getByRole('main', { name: 'Quaylink is starting' }).waitFor();
   await page.clock.runFor(SPLASH_MS);
   await page.getByRole('button', { name: /^Cape Aurora/ }).waitFor();
@@ -144,7 +136,7 @@ it('restarts without a network with its user signed in and its unsynced scan cou
 });
 
 it('steps aside for the development server on the same address', async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const built = await serveApp({ app: 'build', demo: false });
   const page = await openControlled(context, built.url);
   const port = Number(new URL(built.url).port);
