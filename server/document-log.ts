@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { decodeData, encodeData } from '../src/platform/database/local/wire';
+import { syncDirectory } from '../src/platform/files/node';
 import type { LogEntry, StorePersistence } from './store';
 
 /**
@@ -35,20 +36,6 @@ function parseLine(text: string): LogEntry {
   const line = JSON.parse(text) as Partial<Line>;
   if (typeof line.p !== 'string' || typeof line.v !== 'number') throw new Error('missing fields');
   return { path: line.p, version: line.v, data: line.d === null ? null : decodeData(line.d) };
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  // Makes the rename itself durable; not every platform can open a directory.
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort.
-  }
 }
 
 export async function openDocumentLog(

@@ -12,6 +12,7 @@ import {
 } from '../src/core/server/collections';
 import { Timestamp, type DocumentData } from '../src/platform/database/database';
 import { makeVin, VIN_ALPHABET } from './vin';
+import { seededRandom } from '../src/utils/seeded-random';
 
 /**
  * The demo terminal: two units of a car terminal with their crew, consignments, vehicles,
@@ -38,18 +39,6 @@ export function storedMobile(typed: string): string {
   if (typed.startsWith('0')) return `27${typed.slice(1)}`;
   if (typed.startsWith('+')) return typed.slice(1);
   return typed;
-}
-
-/** mulberry32: a small, well-mixed 32-bit generator. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -197,7 +186,7 @@ const BASE_TIME = Date.UTC(2025, 4, 12, 6, 0, 0);
 
 /** The demo documents by path, e.g. "vehicles/AAVZZZAW5SU012345". */
 export function demoTerminal(seed = 20250512): Record<string, DocumentData> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
   const autoId = (): string =>
     Array.from({ length: 20 }, () => ID_CHARS.charAt(Math.floor(next() * ID_CHARS.length))).join(

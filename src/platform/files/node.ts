@@ -284,7 +284,7 @@ function mapError(path: string, error: unknown): unknown {
 }
 
 /** Makes a completed rename survive a power cut; not every file system can sync a directory. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   try {
     const handle = await open(dir, 'r');
     try {

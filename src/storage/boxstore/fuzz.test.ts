@@ -7,23 +7,13 @@ import type { Box } from './box';
 import type { BoxStore } from './box-store';
 import type { BoxKey } from './keys';
 import { appStore, tempDir, type TempDir } from './testing/temp-store';
+import { seededRandom } from '../../utils/seeded-random';
 
 /**
  * Random operations on a box, checked after each step against a plain Map and a model of the
  * log's frames: puts, deletes, adds, compactions, failed appends, reopens, and files cut or
  * flipped at random offsets between runs of the app.
  */
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ModelFrame {
   key: BoxKey;
@@ -102,7 +92,7 @@ afterEach(async () => {
 });
 
 async function run(seed: number, steps: number): Promise<void> {
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
   const int = (n: number): number => Math.floor(rand() * n);
   const keys: BoxKey[] = [0, 1, 2, 7, 40, 4294967295, 'a', 'b', 'VIN1', 'vin1', 'é', '😀', ''];
