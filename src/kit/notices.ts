@@ -35,13 +35,18 @@ export const TOAST_MS = 2000;
 export const OVERLAY_TOAST_MS = 2000;
 export const SNACKBAR_MS = 3000;
 
+const SHOWN_KEPT = 100;
+
 export class Notices {
   /**
    * What shows now; at most one of each kind. Toasts wait their turn like Android's system
    * toasts (so a message is never replaced unseen); a new snackbar replaces the old one.
    */
   readonly active = new Obs<readonly Notice[]>([]);
-  /** Everything asked for since the last reset, oldest first, whether shown yet or still waiting. */
+  /**
+   * What was asked for since the last reset, oldest first, whether shown yet or still waiting;
+   * only the latest SHOWN_KEPT, so that a whole shift of toasts is not held in memory.
+   */
   readonly shown: Notice[] = [];
   private readonly timers = new Map<number, Timer>();
   /** Toasts asked for while one of their kind shows, oldest first. */
@@ -109,6 +114,7 @@ export class Notices {
   ): Notice {
     const notice: Notice = { id: this.nextId++, kind, dismissible: false, ...fields };
     this.shown.push(notice);
+    if (this.shown.length > SHOWN_KEPT) this.shown.splice(0, this.shown.length - SHOWN_KEPT);
     const current = this.active.value.find((n) => n.kind === kind);
     if (current !== undefined && kind !== 'snackbar') {
       this.waiting.push(notice);

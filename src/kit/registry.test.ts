@@ -69,7 +69,15 @@ describe('Registry', () => {
     );
     const counter = registry.find(Counter);
     expect(registry.isRegistered(Helper)).toBe(true);
+    // Also what an instance registers in its onInit, though its look-up came from outside.
+    const starter = token<{ onInit(): void }>('starter');
+    const started = token<object>('started');
+    registry.lazyPut(starter, () => ({ onInit: () => registry.put(started, () => ({})) }), {
+      scope: route,
+    });
+    registry.find(starter);
     registry.disposeScope(route);
+    expect(registry.isRegistered(started)).toBe(false);
     expect(counter.closes).toBe(1);
     expect(counter.isClosed).toBe(true);
     expect(registry.isRegistered(Counter)).toBe(false);

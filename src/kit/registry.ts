@@ -179,7 +179,10 @@ export class Registry {
     }
     entry.creating = false;
     entry.instance = instance;
-    callInit(instance);
+    // What onInit registers belongs to the same scope as what the factory registers.
+    this.withScope(entry.scope, () => {
+      callInit(instance);
+    });
     return instance as T;
   }
 }

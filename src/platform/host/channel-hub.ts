@@ -68,8 +68,20 @@ export abstract class ChannelHub implements Host {
     });
   }
 
-  /** Sends one event to every app listener of the channel. */
+  /**
+   * Sends one event to every app listener of the channel. A listener that throws neither keeps
+   * the event from the others nor fails the sender (the scanner must still swallow its keys):
+   * its error is raised on its own, for the platform's error hook.
+   */
   emit(channel: string, value: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(value);
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(value);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }

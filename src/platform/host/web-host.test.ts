@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestClock } from '../clock/testing';
 import {
   Channels,
@@ -89,14 +89,28 @@ describe('the scanner', () => {
     expect(host.wedge.armed).toBe(false);
   });
 
-  it('delivers a scanned burst on the event channel', async () => {
+  it('delivers a scanned burst on the event channel, to every listener even if one throws', async () => {
+    const raised: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => raised.push(task));
     const { host } = makeHost();
     const events: unknown[] = [];
+    host.eventChannel(Channels.scannedData).listen(() => {
+      throw new Error('listener bug');
+    });
     host.eventChannel(Channels.scannedData).listen((v) => events.push(v));
     await invoke(host, Channels.chainway, ChainwayMethods.open);
     await invoke(host, Channels.chainway, ChainwayMethods.startScan);
-    for (const key of [...Array.from('V123'), 'Enter']) host.wedge.key(key);
+    let kept: string[];
+    try {
+      kept = [...Array.from('V123'), 'Enter'].map((key) => host.wedge.key(key));
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(events).toEqual(['V123']);
+    // The Enter that ended the scan is still kept from the page, and the error is raised apart.
+    expect(kept.at(-1)).toBe('swallow');
+    expect(raised).toHaveLength(1);
+    expect(raised[0]).toThrow('listener bug');
   });
 
   it('fails a method it does not know', async () => {
