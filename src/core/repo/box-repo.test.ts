@@ -189,7 +189,7 @@ describe('emptying after an upload', () => {
     expect((await again.getScannedHistories()).map((h) => h.vin)).toEqual(['B']);
   });
 
-  it('deletes an uploaded history only if nothing was saved for it since it was read', async () => {
+  it('takes out an uploaded history whole, or only what was sent when more was saved since', async () => {
     const repo = await startApp();
     await repo.saveHistory(history({ vin: 'A' }));
     await repo.saveHistory(history({ vin: 'B' }));
@@ -197,17 +197,24 @@ describe('emptying after an upload', () => {
     const snapshots = await repo.snapshotScannedHistories();
     // While the upload runs: a new scan of B, a driver for C.
     await repo.saveHistory(history({ vin: 'B', updated: 100, scans: [scan(150)] }));
-    await repo.updateDriverToVehicle(new Driver({ date: clock.now() }), 'C');
+    await repo.updateDriverToVehicle(new Driver({ date: clock.now(), driverId: 'D9' }), 'C');
     // The copy the upload works from is not touched by the new scan.
     expect(snapshots[1]?.record.scans).toHaveLength(1);
-    const deleted = await Promise.all(
-      snapshots.map((snapshot) => repo.deleteScanHistoryIfUnchanged(snapshot)),
+    const removed = await Promise.all(
+      snapshots.map((snapshot) => repo.removeUploadedHistory(snapshot)),
     );
-    expect(deleted).toEqual([true, false, false]);
+    expect(removed).toEqual([true, false, false]);
     const left = await (await restart()).getScannedHistories();
-    expect(left.map((h) => [h.vin, h.scans?.length, h.drivers?.length ?? 0])).toEqual([
-      ['B', 2, 0],
-      ['C', 1, 1],
+    expect(
+      left.map((h) => [
+        h.vin,
+        h.updated,
+        h.scans?.map((s) => s.date),
+        h.drivers?.map((d) => d.driverId),
+      ]),
+    ).toEqual([
+      ['B', 100, [150], []],
+      ['C', clock.now(), [], ['D9']],
     ]);
   });
 

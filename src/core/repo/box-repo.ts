@@ -207,12 +207,32 @@ export class BoxRepo {
   }
 
   /**
-   * Deletes the VIN's history only if it is as the snapshot found it (same `updated`, same
-   * number of scans and drivers). A scan or driver saved meanwhile keeps the whole record for
-   * the next upload. Gives whether it deleted.
+   * Takes an uploaded history out of the box: the whole record if it is as the snapshot found it
+   * (same `updated`, same number of scans and drivers); otherwise only what the upload sent, so
+   * that the scans and drivers saved meanwhile stay for the next upload and nothing goes up
+   * twice. Saves only ever add after the entries already stored, so what was sent is the first
+   * scans and drivers of the record. Gives whether the record went.
    */
-  async deleteScanHistoryIfUnchanged(snapshot: Snapshot<ScannedHistory>): Promise<boolean> {
-    return (await this.deleteIfUnchanged(await this.histories(), [snapshot], historyMark)) === 1;
+  async removeUploadedHistory(snapshot: Snapshot<ScannedHistory>): Promise<boolean> {
+    const box = await this.histories();
+    // Compared and written in one run: nothing can change the record in between.
+    const stored = box.get(snapshot.key);
+    if (stored === undefined) return false;
+    if (historyMark(stored) === snapshot.mark) {
+      await box.delete(snapshot.key);
+      return true;
+    }
+    const sentScans = snapshot.record.scans?.length ?? 0;
+    const sentDrivers = snapshot.record.drivers?.length ?? 0;
+    const scans = stored.scans ?? [];
+    const drivers = stored.drivers ?? [];
+    // Not a record that grew from the one read: keep it whole rather than guess.
+    if (scans.length < sentScans || drivers.length < sentDrivers) return false;
+    const rest = copyHistory(stored);
+    rest.scans = rest.scans?.slice(sentScans);
+    rest.drivers = rest.drivers?.slice(sentDrivers);
+    await box.put(snapshot.key, rest);
+    return false;
   }
 
   async snapshotConsignmentsRecords(): Promise<Snapshot<ConsignmentUpdateRecord>[]> {

@@ -515,7 +515,7 @@ describe('scan histories', () => {
     expect(await repo.getConsignmentsRecords()).toEqual([]);
   });
 
-  it('keep a history changed during its upload for the next run', async () => {
+  it('keep only what was saved during their upload, for the next run, so nothing goes up twice', async () => {
     const sync = await start();
     await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
     const release = holdWritesTo('vehicles/V1');
@@ -527,7 +527,7 @@ describe('scan histories', () => {
 
     expect(h.backend.server.get('vehicles/V1')?.drivers).toEqual([driverRef('D1')]);
     const [kept] = await repo.getScannedHistories();
-    expect(kept?.drivers?.map((d) => d.driverId)).toEqual(['D1', 'D2']);
+    expect([kept?.scans?.length, kept?.drivers?.map((d) => d.driverId)]).toEqual([0, ['D2']]);
 
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Success);
     await sync.uploadsSettled();
@@ -535,7 +535,44 @@ describe('scan histories', () => {
       driverRef('D1'),
       driverRef('D2'),
     ]);
+    // One scan and two drivers, each once.
+    expect(entries('V1').map((e) => e.dataType)).toEqual(
+      expect.arrayContaining(['Vehicle', 'Driver', 'Driver']),
+    );
+    expect(entries('V1')).toHaveLength(3);
+    expect(h.backend.server.get('employee/u1')?.history).toHaveLength(3);
     expect(await repo.getScannedHistories()).toEqual([]);
+  });
+
+  it('are left to an upload still under way by a later run, also of another controller (a new sign-in)', async () => {
+    const first = await start();
+    await repo.saveHistory(history());
+    const release = holdWritesTo('vehicles/V1');
+    expect(await first.syncRequiredCollections()).toBe(SyncStatus.Success);
+    first.onClose();
+    const second = new SyncController();
+    expect(await second.syncRequiredCollections()).toBe(SyncStatus.Success);
+    release();
+    await Promise.all([first.uploadsSettled(), second.uploadsSettled()]);
+    expect(entries('V1')).toHaveLength(1);
+    expect(h.backend.server.get('consignment/C1')?.scans).toHaveLength(1);
+    expect(await repo.getScannedHistories()).toEqual([]);
+  });
+
+  it('are not uploaded by a run whose screen closed before it reached them', async () => {
+    const sync = await start();
+    await repo.saveHistory(history());
+    await repo.saveVehicle(
+      new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
+    );
+    at(sync, 'Vehicles 1 / 1', () => {
+      sync.onClose();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    await sync.uploadsSettled();
+    expect(h.backend.server.writes).toEqual([]);
+    expect((await repo.getScannedHistories()).map((r) => r.vin)).toEqual(['VIN1']);
+    expect((await repo.getAllNewVehicles()).map((v) => v.vin)).toEqual(['NEW1']);
   });
 
   it('record a failed upload through the crash reporter and keep its history', async () => {

@@ -27,6 +27,7 @@ import {
   type Query,
 } from '../../platform/database/database';
 import { devicePort } from '../../platform/device/device';
+import { BoxStore } from '../../storage/boxstore';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import {
   ALL_BRANCHES,
@@ -62,6 +63,25 @@ interface UploadRun {
 const timestamp = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 const merge = { merge: true } as const;
 
+/**
+ * The histories whose upload has started and not yet settled, per box store. A later run, also
+ * one of another controller after a new sign-in, leaves them to the upload under way rather than
+ * send their scans a second time.
+ */
+const historiesUploading = new WeakMap<BoxStore, Set<string>>();
+
+function uploadingIn(store: BoxStore): Set<string> {
+  let keys = historiesUploading.get(store);
+  if (!keys) {
+    keys = new Set();
+    historiesUploading.set(store, keys);
+  }
+  return keys;
+}
+
+/** Ends a run whose screen has closed (a sign-out): it starts nothing more. */
+class StoppedByClose extends Error {}
+
 function counted(n: number, one: string): string {
   return `${n} ${one}${n === 1 ? '' : 's'}`;
 }
@@ -79,7 +99,8 @@ function driverIdOf(driver: Driver): string | undefined {
  * Uploads are started and not waited for: the database client's persistent queue carries their
  * writes through a dropped network or a restart. A local record is removed only if it is
  * unchanged since the run read it, so a scan, driver or vehicle added meanwhile waits for the
- * next run.
+ * next run. A run whose screen closes (a sign-out) stops at its next step, so that nothing of
+ * one user is uploaded once another may have signed in.
  */
 export class SyncController extends Controller {
   /** The stored status: Initial, FailNoNetwork, Syncing, Success or Fail. Callers act on the result. */
@@ -143,7 +164,12 @@ export class SyncController extends Controller {
     try {
       return await this.runSteps();
     } catch (e) {
-      debugLog(`Sync Error: ${errorText(e)}`);
+      if (e instanceof StoppedByClose) {
+        // A stored time would spare the next user the start-up sync.
+        debugLog('Sync ended after its screen closed; its time is not stored');
+      } else {
+        debugLog(`Sync Error: ${errorText(e)}`);
+      }
       return this.fail();
     }
   }
@@ -168,6 +194,7 @@ export class SyncController extends Controller {
     this.progress.value = 'Refreshing your details';
     const users = GlobalUser.instance;
     await users.refreshUserInfo();
+    this.stopIfClosed();
     const user = users.user;
     if (!user) return this.fail();
     const unit = user.unit ?? '';
@@ -183,13 +210,8 @@ export class SyncController extends Controller {
     await this.syncScanHistories(consignments.map((ref) => ref.id));
     await this.getDriversFromServer(unit);
     await this.getBillsFromServer();
+    this.stopIfClosed();
 
-    // Closed with its screen, by a sign-out say: a stored time would spare the next user the
-    // start-up sync.
-    if (this.isClosed) {
-      debugLog('Sync ended after its screen closed; its time is not stored');
-      return this.fail();
-    }
     this.status = SyncStatus.Success;
     await this.prefs.saveCurrentTimeAsLastSyncTime();
     this.closeSyncing();
@@ -205,6 +227,10 @@ export class SyncController extends Controller {
       throw new Error('The progress dialog did not open.');
     }
     this.dialog = top;
+  }
+
+  private stopIfClosed(): void {
+    if (this.isClosed) throw new StoppedByClose();
   }
 
   private fail(): SyncStatus {
@@ -227,6 +253,7 @@ export class SyncController extends Controller {
   /** One server query per consignment, one after another. */
   private async getVehiclesFromConsigments(consignments: readonly DocumentReference[]) {
     for (const [i, ref] of consignments.entries()) {
+      this.stopIfClosed();
       this.progress.value = `Vehicles ${i + 1} / ${consignments.length}`;
       await this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', ref), {
         source: 'server',
@@ -251,7 +278,9 @@ export class SyncController extends Controller {
 
   /** Starts the upload of every vehicle entered by hand, then removes those it started. */
   private async updateNewVehiclesToServer(): Promise<void> {
+    this.stopIfClosed();
     const vehicles = await this.boxRepo.snapshotNewVehicles();
+    this.stopIfClosed();
     if (vehicles.length > 0) {
       this.progress.value = `Uploading ${counted(vehicles.length, 'new vehicle')}`;
     }
@@ -300,6 +329,8 @@ export class SyncController extends Controller {
    */
   private async syncScanHistories(consignmentIds: readonly string[]): Promise<void> {
     const info = await registry.find(devicePort).packageInfo();
+    const snapshots = await this.boxRepo.snapshotScannedHistories();
+    this.stopIfClosed();
     const userRef = GlobalUser.instance.userRef;
     if (!userRef) return;
     const run: UploadRun = {
@@ -308,15 +339,26 @@ export class SyncController extends Controller {
       userRef,
     };
 
-    const histories = await this.boxRepo.snapshotScannedHistories();
+    // Work on a consignment this run did not fetch waits for a run that does.
+    const uploading = uploadingIn(registry.find(BoxStore));
+    const histories = snapshots.filter(
+      (h) => run.consignmentIds.has(h.record.consignmentId) && !uploading.has(h.key),
+    );
     let scans = 0;
     for (const { record } of histories) {
       record.scans?.sort((a, b) => a.date - b.date);
-      if (run.consignmentIds.has(record.consignmentId)) scans += record.scans?.length ?? 0;
+      scans += record.scans?.length ?? 0;
     }
     if (scans > 0) this.progress.value = `Uploading ${counted(scans, 'scan')}`;
     for (const history of histories) {
-      this.background(`scan history ${history.key}`, () => this.uploadHistory(history, run));
+      uploading.add(history.key);
+      this.background(`scan history ${history.key}`, async () => {
+        try {
+          await this.uploadHistory(history, run);
+        } finally {
+          uploading.delete(history.key);
+        }
+      });
     }
 
     const records = await this.boxRepo.snapshotConsignmentsRecords();
@@ -330,8 +372,6 @@ export class SyncController extends Controller {
 
   private async uploadHistory(snapshot: Snapshot<ScannedHistory>, run: UploadRun): Promise<void> {
     const h = snapshot.record;
-    // Work on a consignment this run did not fetch waits for a run that does.
-    if (!run.consignmentIds.has(h.consignmentId)) return;
     const vehicle = vehicleRef(h.vehicleId);
     const consignment = consignmentRef(h.consignmentId);
     const scans = h.scans ?? [];
@@ -396,7 +436,7 @@ export class SyncController extends Controller {
         );
     }
     // A later change on the server is left alone; the history has been uploaded all the same.
-    await this.boxRepo.deleteScanHistoryIfUnchanged(snapshot);
+    await this.boxRepo.removeUploadedHistory(snapshot);
   }
 
   private async uploadVehicleEntry(
