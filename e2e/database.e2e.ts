@@ -6,8 +6,8 @@ import { appAndBrowser } from './session';
 
 const env = appAndBrowser();
 
-/** Builds the embedded backend in the page as the app does, and keeps it on `window`. */
-async function openBackend(page: Page): Promise<void> {
+/** Starts building the embedded backend in the page as the app does; it lands on `window`. */
+async function startBackend(page: Page): Promise<void> {
   // A module script, so Vite serves the app's own modules to it.
   await page.addScriptTag({
     type: 'module',
@@ -15,17 +15,27 @@ async function openBackend(page: Page): Promise<void> {
       import { createBackend } from '/src/app/backend.ts';
       import * as db from '/src/platform/database/database.ts';
       window.db = db;
-      window.backend = await createBackend({});
+      void createBackend({}).then((backend) => { window.backend = backend; });
     `,
   });
+}
+
+async function openBackend(page: Page): Promise<void> {
+  await startBackend(page);
   await page.waitForFunction(() => 'backend' in window);
 }
 
 type InPage = typeof window & { backend: Backend; db: typeof DatabaseModule };
 
-async function newPage(context: BrowserContext): Promise<Page> {
+/** A page on the app's origin that does not start the app, so its client is the only one. */
+async function blankPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(env.app.url);
+  await page.goto(`${env.app.url}e2e/pages/database.html`);
+  return page;
+}
+
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await blankPage(context);
   await openBackend(page);
   return page;
 }
@@ -82,6 +92,34 @@ it('reads the seeded terminal and keeps offline writes across a reload until the
       vin: 'OFFLINE1',
       scanned: true,
     });
+  await context.close();
+});
+
+it('keeps a second window out of the write queue until the first is gone', async () => {
+  const context = await env.browser.newContext();
+  const first = await newPage(context);
+  await first.evaluate(() => {
+    const { backend, db } = window as InPage;
+    backend.network.set(false);
+    void backend.database.set(db.doc('vehicles/QUEUED1'), { vin: 'QUEUED1' });
+  });
+
+  const second = await blankPage(context);
+  await startBackend(second);
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const { pending = [] } = await navigator.locks.query();
+        return pending.map((lock) => lock.name);
+      }),
+    )
+    .toContain('indexeddb:quaylink-cache');
+  expect(await second.evaluate(() => 'backend' in window)).toBe(false);
+  expect(env.app.store.read('vehicles/QUEUED1')).toBeNull();
+
+  await first.close();
+  await second.waitForFunction(() => 'backend' in window);
+  await expect.poll(() => env.app.store.read('vehicles/QUEUED1')).toEqual({ vin: 'QUEUED1' });
   await context.close();
 });
 

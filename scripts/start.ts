@@ -45,6 +45,7 @@ async function main(): Promise<void> {
       app: await appMode(settings.app),
       port: settings.port,
       host: settings.host,
+      allowedHosts: settings.allowedHosts,
     });
   } catch (e) {
     await data.close();

@@ -18,6 +18,7 @@ beforeAll(async () => {
     port: 0,
     host: '127.0.0.1',
     limits: { jsonBytes: 4096, fileBytes: 8192 },
+    allowedHosts: ['quay.test'],
   });
 });
 
@@ -237,5 +238,30 @@ describe('the file API', () => {
     });
     expect(answer.status).toBe(413);
     expect(blobs.paths()).not.toContain('users/U1/uploads/big.jpg');
+  });
+});
+
+describe('requests by another name or from another site', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['an address', { host: '127.0.0.1:9' }, 200],
+    ['an IPv6 address', { host: '[::1]:9' }, 200],
+    ['localhost', { host: 'LocalHost:9' }, 200],
+    ['an allowed name', { host: 'Quay.Test' }, 200],
+    ['a rebound name', { host: 'attacker.example:5173' }, 421],
+    ['a name that starts like an address', { host: '127.0.0.1.attacker.example' }, 421],
+    ['a name that ends like localhost', { host: 'attacker.localhost.example' }, 421],
+    ['a host header that is no host', { host: 'quay.test@attacker.example' }, 421],
+    ['a page of the same origin', { host: 'localhost:9', origin: 'http://localhost:9' }, 200],
+    ['the same host behind HTTPS', { host: 'quay.test', origin: 'https://quay.test' }, 200],
+    ['a page of another site', { host: '127.0.0.1:9', origin: 'http://attacker.example' }, 403],
+    ['a page on another port', { host: '127.0.0.1:9', origin: 'http://127.0.0.1:8' }, 403],
+    ['an opaque origin', { host: '127.0.0.1:9', origin: 'null' }, 403],
+  ])('answers by %s with %i', async (_, headers, status) => {
+    const answer = await send('POST', '/api/get', JSON.stringify({ paths: ['things/A'] }), {
+      ...json,
+      ...headers,
+    });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body.toString()).not.toContain('"n"');
   });
 });

@@ -5,6 +5,7 @@ import { extname, resolve, sep } from 'node:path';
 import { RETIRING_WORKER_SCRIPT } from '../src/app/shell-cache';
 import { API_PREFIX, createApi, type ApiLimits } from './api';
 import type { BlobStore } from './blob-store';
+import { hostCheck } from './host-check';
 import type { DocumentStore } from './store';
 
 /**
@@ -25,6 +26,8 @@ export interface AppServerOptions {
   port: number;
   host: string;
   limits?: Partial<ApiLimits>;
+  /** Names besides IP addresses, "localhost" and `host` that requests may use in Host. */
+  allowedHosts?: readonly string[];
 }
 
 export interface AppServer {
@@ -105,7 +108,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let appHandler: Handler = (_req, res) => res.writeHead(404).end();
   let closeApp: () => Promise<void> = () => Promise.resolve();
 
+  // The name the server was told to listen on is the operator's own.
+  const allowedHosts = [...(options.allowedHosts ?? []), options.host];
+  const checkHost = hostCheck(allowedHosts);
   const server = createServer((req, res) => {
+    const refusal = checkHost(req.headers);
+    if (refusal) {
+      res
+        .writeHead(refusal.status, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+        })
+        .end(refusal.text);
+      return;
+    }
     if ((req.url ?? '/').startsWith(API_PREFIX)) void api(req, res);
     else appHandler(req, res);
   });
@@ -123,6 +139,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       server: {
         middlewareMode: true,
         hmr: options.app.hmr !== false,
+        // Vite checks Host itself too, for its pages and its hot-reload socket.
+        allowedHosts,
         ws: { server },
         ...(options.app.hmr === false ? { watch: null } : {}),
       },

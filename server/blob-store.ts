@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { storagePathSegments } from '../src/platform/blob-storage/blob-storage';
 import { InvalidPathError } from '../src/platform/database/database';
+import { syncDirectory } from '../src/platform/files/node';
 
 /** The embedded backend's uploaded files. */
 
@@ -98,7 +99,8 @@ export class DiskBlobStore implements BlobStore {
   }
 
   private async writeAtomically(file: string, content: Uint8Array | string): Promise<void> {
-    await mkdir(dirname(file), { recursive: true });
+    const folder = dirname(file);
+    const firstMade = await mkdir(folder, { recursive: true });
     await mkdir(this.temp, { recursive: true });
     const temp = join(this.temp, `upload-${randomBytes(8).toString('hex')}`);
     try {
@@ -113,6 +115,13 @@ export class DiskBlobStore implements BlobStore {
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
+    }
+    // Until its folder is synced, the renamed file (and any folder made for it) may vanish
+    // in a power cut even though the upload was confirmed.
+    await syncDirectory(folder);
+    if (firstMade === undefined) return;
+    for (let made = folder; made.length >= firstMade.length; made = dirname(made)) {
+      await syncDirectory(dirname(made));
     }
   }
 }

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR } from './data-dir';
+import { parseAllowedHosts } from './host-check';
 import { DEMO_SIGN_INS } from './seed';
 
 /** Settings shared by `npm start` and `npm run seed`: flags first, then the environment. */
@@ -18,6 +19,8 @@ export interface CliSettings {
   host: string;
   app: AppServing;
   reset: boolean;
+  /** Host names answered besides IP addresses and "localhost" (QUAYLINK_ALLOWED_HOSTS). */
+  allowedHosts: string[];
 }
 
 export const USAGE = `Options:
@@ -27,7 +30,9 @@ export const USAGE = `Options:
   --host ADDRESS   listen on this address (default 127.0.0.1, or HOST)
   --dev            serve the app from its sources, with hot reload (npm run dev)
   --dist           serve the build already in dist/ (from "npm run build") without building again
-  --reset          (seed) replace all documents and uploads with the demo terminal`;
+  --reset          (seed) replace all documents and uploads with the demo terminal
+Requests are answered at an IP address or "localhost"; QUAYLINK_ALLOWED_HOSTS=name1,name2
+allows other host names.`;
 
 export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSettings {
   const { values } = parseArgs({
@@ -55,6 +60,7 @@ export function readSettings(args: string[], env: NodeJS.ProcessEnv): CliSetting
     host: values.host ?? env.HOST ?? (values.lan ? '0.0.0.0' : '127.0.0.1'),
     app: values.dev ? 'dev' : values.dist ? 'dist' : 'build',
     reset: values.reset,
+    allowedHosts: parseAllowedHosts(env.QUAYLINK_ALLOWED_HOSTS),
   };
 }
 

@@ -2,15 +2,22 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, InvalidPathError, Timestamp } from '../src/platform/database/database';
+import { syncDirectory } from '../src/platform/files/node';
 import { DiskBlobStore } from './blob-store';
 import { lockDataDir, openDataDir } from './data-dir';
 import { DamagedLogError, openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
+
+// Still syncs for real; the tests see which folders.
+vi.mock(import('../src/platform/files/node'), async (original) => {
+  const real = await original();
+  return { ...real, syncDirectory: vi.fn(real.syncDirectory) };
+});
 
 let dir: string;
 
@@ -230,5 +237,27 @@ describe('the data directory', () => {
         InvalidPathError,
       );
     }
+  });
+
+  it('syncs the folders an upload is renamed into, and the parents of folders made for it', async () => {
+    const files = new DiskBlobStore(dir);
+    const synced = () => vi.mocked(syncDirectory).mock.calls.map(([d]) => relative(dir, d));
+    vi.mocked(syncDirectory).mockClear();
+    await files.put('users/U1/uploads/me.jpg', new Uint8Array([1]), 'image/jpeg');
+    expect(new Set(synced())).toEqual(
+      new Set(
+        ['files-meta', 'files'].flatMap((root) => [
+          '',
+          root,
+          `${root}/users`,
+          `${root}/users/U1`,
+          `${root}/users/U1/uploads`,
+        ]),
+      ),
+    );
+
+    vi.mocked(syncDirectory).mockClear();
+    await files.put('users/U1/uploads/other.jpg', new Uint8Array([2]), 'image/jpeg');
+    expect(synced()).toEqual(['files-meta/users/U1/uploads', 'files/users/U1/uploads']);
   });
 });

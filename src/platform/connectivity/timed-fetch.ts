@@ -14,8 +14,9 @@ export interface TimedFetchOptions {
 
 /**
  * Makes a request and reads its answer with `read`, all within `timeoutMs`; the request is
- * aborted when the time is up. Fails with `NetworkFailure` when no answer arrives; an answer
- * with an error status is handed to `read` like any other.
+ * aborted when the time is up. Fails with `NetworkFailure` when no answer arrives, also when
+ * `read` fails (the connection dropped while the body came in), so `read` must not throw
+ * errors of its own; an answer with an error status is handed to `read` like any other.
  */
 export async function timedFetch<T>(
   url: string,
@@ -27,25 +28,25 @@ export async function timedFetch<T>(
   const timer = options.clock.setTimeout(() => {
     controller.abort();
   }, options.timeoutMs);
-  const timedOut = () => controller.signal.aborted;
+  // A request aborted by the timer fails for that reason, whatever the error says.
+  const failure = (otherwise: string) =>
+    new NetworkFailure(
+      controller.signal.aborted
+        ? `No answer from ${url} within ${options.timeoutMs} ms.`
+        : otherwise,
+    );
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   try {
     let response: Response;
     try {
       response = await fetchFn(url, { ...init, signal: controller.signal });
     } catch (e) {
-      throw new NetworkFailure(
-        timedOut()
-          ? `No answer from ${url} within ${options.timeoutMs} ms.`
-          : `Could not reach ${url}: ${errorText(e)}`,
-      );
+      throw failure(`Could not reach ${url}: ${errorText(e)}`);
     }
     try {
       return await read(response);
     } catch (e) {
-      if (timedOut())
-        throw new NetworkFailure(`No answer from ${url} within ${options.timeoutMs} ms.`);
-      throw e;
+      throw failure(`The answer from ${url} was cut off: ${errorText(e)}`);
     }
   } finally {
     timer.cancel();

@@ -89,6 +89,42 @@ describe('answers that are not a refusal of ours', () => {
     await expect(answering(status, body).commit(write)).rejects.toMatchObject({ code });
   });
 
+  it('counts a connection that drops while the answer is read as no network', async () => {
+    let dropping = false;
+    const local = await LocalDatabase.open({
+      transport: new HttpTransport({
+        baseUrl: 'http://server.test/api',
+        clock: systemClock,
+        fetch: () => {
+          const body = dropping
+            ? new ReadableStream({
+                start(controller) {
+                  controller.error(new TypeError('network error'));
+                },
+              })
+            : JSON.stringify({ version: 1, docs: [{ n: 1 }] });
+          return Promise.resolve(new Response(body, { status: 200 }));
+        },
+      }),
+      cache: new MemoryCacheStore(),
+      connectivity,
+      clock: systemClock,
+    });
+    try {
+      const ref = doc('things/T1');
+      await local.getDoc(ref);
+      dropping = true;
+      const fallback = await local.getDoc(ref);
+      expect(fallback.fromCache).toBe(true);
+      expect(fallback.data()).toEqual({ n: 1 });
+      await expect(local.getDoc(ref, { source: 'server' })).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+    } finally {
+      await local.close();
+    }
+  });
+
   it('only our own refusal codes refuse the write', async () => {
     const body = JSON.stringify({
       error: { code: 'permission-denied', message: 'No.' },

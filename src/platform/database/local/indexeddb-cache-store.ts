@@ -1,3 +1,4 @@
+import { debugLog } from '../../../kit/log';
 import { DatabaseError } from '../database';
 import {
   fromStoredDoc,
@@ -38,27 +39,80 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 1);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS);
+    if (!db.objectStoreNames.contains(WRITES)) db.createObjectStore(WRITES);
+  };
+  req.onblocked = () => {
+    // Another tab holds an older version open; opening goes on once it closes.
+  };
+  return request(req);
+}
+
+/** Lets go of a held lock; calling it again does nothing. */
+type Release = () => void;
+
+/** The browser's Web Locks; absent in Node and outside secure contexts. */
+function webLocks(): LockManager | undefined {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
+}
+
+/**
+ * Takes the exclusive Web Lock of a store, waiting for whoever holds it. The browser drops a
+ * lock by itself when the window holding it closes or reloads, so a closed window never keeps
+ * another out for good.
+ */
+async function lockStore(name: string, locks: LockManager | undefined): Promise<Release> {
+  if (!locks) return () => undefined;
+  let release!: Release;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const take = (ifAvailable: boolean) =>
+    new Promise<boolean>((settled, failed) => {
+      locks
+        .request(`indexeddb:${name}`, { mode: 'exclusive', ifAvailable }, (lock) => {
+          settled(lock !== null);
+          return lock ? held : undefined;
+        })
+        .catch(failed);
+    });
+  if (!(await take(true))) {
+    debugLog('The device cache is in use by another window; waiting until that window closes.');
+    await take(false);
+  }
+  return release;
+}
+
 /**
  * The local client's cache and write queue in IndexedDB: documents by path in "docs", queued
  * writes by sequence number in "writes". Each call is one transaction, and a write counts as
  * queued once its transaction has completed.
+ *
+ * One window at a time: a second client over the same queue would send its writes again (an
+ * old retry overwriting a newer write) and number its own writes as the first does, so one
+ * would overwrite the other. A second window therefore waits at `open` until the first is gone.
  */
 export class IndexedDbCacheStore implements CacheStore {
-  private constructor(private readonly db: IDBDatabase) {}
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly release: Release,
+  ) {}
 
-  static async open(name: string, factory: IDBFactory = indexedDB): Promise<IndexedDbCacheStore> {
-    const req = factory.open(name, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS);
-      if (!db.objectStoreNames.contains(WRITES)) db.createObjectStore(WRITES);
-    };
-    req.onblocked = () => {
-      // Another tab holds an older version open; opening goes on once it closes.
-    };
+  /** `locks` defaults to the browser's Web Locks; where there are none (Node), nothing is locked. */
+  static async open(
+    name: string,
+    factory: IDBFactory = indexedDB,
+    locks: LockManager | undefined = webLocks(),
+  ): Promise<IndexedDbCacheStore> {
+    const release = await lockStore(name, locks);
     try {
-      return new IndexedDbCacheStore(await request(req));
+      return new IndexedDbCacheStore(await openDatabase(factory, name), release);
     } catch (e) {
+      release();
       throw new DatabaseError(
         'failed-precondition',
         `The device cache cannot be opened: ${e instanceof Error ? e.message : String(e)}`,
@@ -108,5 +162,6 @@ export class IndexedDbCacheStore implements CacheStore {
 
   close(): void {
     this.db.close();
+    this.release();
   }
 }
