@@ -334,6 +334,20 @@ describe('compaction', () => {
     const again = await reopen(store, 'compact');
     expect(again.values).toEqual([2, 3]);
   });
+
+  it('writes on after the swap when the new log could not be opened again at once', async () => {
+    const faulty = new FaultyFiles(nodeFiles);
+    const store = await openStore(faulty);
+    const box = await store.openBox('compact');
+    await box.put('a', 1);
+    await box.put('a', 2);
+    faulty.failNext('open', { pathEndsWith: 'compact.kvlog' });
+    await box.compact();
+    await box.put('b', 3);
+    const again = await reopen(store, 'compact');
+    expect(again.values).toEqual([2, 3]);
+    expect(again.deletedEntries).toBe(0);
+  });
 });
 
 describe('an open box', () => {

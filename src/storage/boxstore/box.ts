@@ -79,12 +79,15 @@ export class Box<T> {
   private closed = false;
   /** Where transactions are encoded; its bytes are copied out before the next one. */
   private readonly scratch: BinaryWriter;
+  /** The open log; null after a compaction could not reopen it, until the next file job does. */
+  private file: FileHandle | null;
 
   private constructor(
     private readonly parts: BoxParts,
-    private file: FileHandle,
+    file: FileHandle,
     private readonly lock: FileLock,
   ) {
+    this.file = file;
     this.name = parts.name;
     this.kind = parts.kind;
     this.scratch = new BinaryWriter(parts.adapters, TRANSACTION_BUFFER);
@@ -247,8 +250,9 @@ export class Box<T> {
     this.parts.onClosed();
     await this.serial(async () => {
       try {
-        await this.file.close();
+        await this.file?.close();
       } finally {
+        this.file = null;
         await this.lock.release();
       }
     });
@@ -294,17 +298,26 @@ export class Box<T> {
     return this.serial(() => this.append(tx)).then(() => this.compactIfNeeded());
   }
 
+  /** Opens the log again after a compaction could not. Only file jobs call it. */
+  private async reopenLog(): Promise<FileHandle> {
+    this.file = await this.parts.files.open(this.parts.paths.log);
+    return this.file;
+  }
+
   private async append(tx: Transaction): Promise<void> {
+    let file: FileHandle | undefined;
     try {
+      // Kept off the common path: an await costs every put a turn.
+      file = this.file ?? (await this.reopenLog());
       // One write of the whole buffer at the end of the last good frame. The promise resolves
       // only once the bytes are in the file: then, and only then, the entries are durable.
-      await this.file.write(this.writeOffset, tx.bytes);
+      await file.write(this.writeOffset, tx.bytes);
     } catch (error) {
       this.pending.shift();
       this.undo(tx);
       // Whatever part of the buffer reached the file lies past the last good frame: the next
       // append overwrites it, and cutting it now keeps a crash before then from leaving it.
-      await this.file.truncate(this.writeOffset).catch(() => undefined);
+      await file?.truncate(this.writeOffset).catch(() => undefined);
       throw error;
     }
     let offset = this.writeOffset;
@@ -404,12 +417,16 @@ export class Box<T> {
     } finally {
       await copy.close();
     }
-    await this.file.close();
+    // From here the log is opened again before its next use, whatever fails below.
+    const old = this.file;
+    this.file = null;
+    await old?.close();
     try {
       // The swap. Before the rename lands the old log is whole; after it, the new one is.
       await files.rename(paths.compacted, paths.log);
-    } finally {
-      this.file = await files.open(paths.log);
+    } catch (error) {
+      // A rename reported as failed that did land leaves no copy behind.
+      if (await files.exists(paths.compacted)) throw error;
     }
     const keys: BoxKey[] = [];
     const starts: number[] = [];
@@ -423,10 +440,17 @@ export class Box<T> {
     this.logStarts = starts;
     this.writeOffset = offset;
     this.deleted = stillReplacing;
+    try {
+      this.file = await files.open(paths.log);
+    } catch (error) {
+      // The new log is in place and described; the next write opens it or reports why not.
+      debugLog(`Could not reopen box "${this.name}" after compacting it: ${errorText(error)}`);
+    }
   }
 
   /** Copies frames `keep` of the log, in that order, to `copy`, through 64000-byte buffers. */
   private async copyFrames(keep: readonly number[], copy: FileHandle): Promise<void> {
+    const file = this.file ?? (await this.reopenLog());
     let chunk: Uint8Array = new Uint8Array(0);
     let chunkStart = 0;
     const out = new BinaryWriter(undefined, COMPACT_BUFFER * 2);
@@ -436,7 +460,7 @@ export class Box<T> {
       const end = this.frameEnd(i);
       const length = end - start;
       if (start < chunkStart || end > chunkStart + chunk.length) {
-        chunk = await this.file.read(start, Math.max(COMPACT_BUFFER, length));
+        chunk = await file.read(start, Math.max(COMPACT_BUFFER, length));
         chunkStart = start;
         if (chunk.length < length) throw new BoxError('Could not compact box: Unexpected EOF.');
       }
