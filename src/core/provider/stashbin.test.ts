@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { nodeFiles } from '../../platform/files/node';
+import type { Files } from '../../platform/files/files';
 import { FaultyFiles } from '../../platform/files/testing';
 import { tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
 import { Stashbin } from './stashbin';
@@ -55,6 +56,37 @@ describe('opening the preferences', () => {
     const again = (await open()).bin;
     expect(again.get('zeta')).toBe(2);
     expect(again.get('123')).toEqual({ id: '123', unit: null });
+    // The order survives the restart: a key that looks like a number does not move ahead.
+    again.set('omega', { nested: { '7': 'x', b: [1, '"}', { c: null }] } });
+    await again.settled();
+    expect(await text('Stashbin.skv')).toBe(
+      '{"zeta":2,"123":{"id":"123","unit":null},"alpha":"a","omega":{"nested":{"7":"x","b":[1,"\\"}",{"c":null}]}}}',
+    );
+    expect((await open()).bin.get('omega')).toEqual({
+      nested: { '7': 'x', b: [1, '"}', { c: null }] },
+    });
+  });
+
+  it("waits for another window's save in progress instead of taking it for damage", async () => {
+    await put('Stashbin.skv', '{"user":"u1"}');
+    await put('Stashbin.bak', '{"user":"u1"}');
+    // Another window is saving: its new content is half written, and it holds the lock until
+    // the rest is in. So whoever asks for the lock gets it once that save has landed.
+    await put('Stashbin.skv', '{"user":"u1","last_sync_');
+    let otherSave: Promise<void> | undefined;
+    const files: Files = {
+      ...nodeFiles,
+      lock(path) {
+        otherSave ??= put('Stashbin.skv', '{"user":"u1","last_sync_date":7}');
+        return otherSave.then(() => nodeFiles.lock(path));
+      },
+    };
+    const capture = captureLog();
+    const bin = await Stashbin.open(files, dir.path).finally(capture.stop);
+    opened.push(bin);
+    expect(capture.lines).toEqual([]);
+    expect(bin.get('last_sync_date')).toBe(7);
+    expect(await text('Stashbin.skv')).toBe('{"user":"u1","last_sync_date":7}');
   });
 
   it.each<[string, string | null, string, string[], unknown]>([

@@ -8,7 +8,10 @@ export type JsonValue =
 
 const MAIN_FILE = 'Stashbin.skv';
 const BACKUP_FILE = 'Stashbin.bak';
-/** Held while the main file is rewritten, so another process never sees half a save. */
+/**
+ * Held while the main file is read at open or rewritten, so another process never sees half a
+ * save. A file of its own: releasing a lock of the files port deletes its file.
+ */
 const LOCK_FILE = 'Stashbin.lock';
 
 const encoder = new TextEncoder();
@@ -49,11 +52,42 @@ async function rewrite(files: Files, path: string, bytes: Uint8Array): Promise<v
   }
 }
 
-/** The JSON object in the bytes; throws on anything else. */
-function parseObject(bytes: Uint8Array): Map<string, unknown> {
-  const value: unknown = JSON.parse(utf8.decode(bytes));
+/**
+ * The keys of a JSON object's text, outermost level only, in the order they stand. Objects list
+ * integer-like keys ("1001") first whatever their place, and the file keeps insertion order.
+ */
+function keysInOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 1) expectKey = true;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
+}
+
+/** The JSON object of the text, keys in file order; null for JSON null; throws on anything else. */
+function parseObject(text: string): Map<string, unknown> | null {
+  const value: unknown = JSON.parse(text);
+  if (value === null) return null;
   if (!isObject(value)) throw new SyntaxError('The preferences file does not hold a JSON object.');
-  return new Map(Object.entries(value));
+  return new Map(keysInOrder(text).map((key) => [key, value[key]]));
 }
 
 /**
@@ -80,22 +114,44 @@ export class Stashbin {
   /** Opens the container in `directory`, restoring a damaged main file from the backup. */
   static async open(files: Files, directory: string): Promise<Stashbin> {
     await files.mkdirs(directory);
-    let content: Map<string, unknown> | null = null;
-    let restore = false;
+    // Under the lock of the saves: another window's save in progress would look damaged, and
+    // restoring the backup over it would lose that save.
+    const lock = await files.lock(joinPath(directory, LOCK_FILE));
+    let bin: Stashbin;
+    let written: string | null = null;
     try {
-      const bytes = await readWhole(files, joinPath(directory, MAIN_FILE));
-      if (bytes.length > 0) content = parseObject(bytes);
-      // An empty main file beside a backup is a save that never landed, not a fresh install.
-      else restore = await Stashbin.backupHasContent(files, directory);
-    } catch {
-      restore = true;
+      let content: Map<string, unknown> | null = null;
+      let restore = false;
+      try {
+        const bytes = await readWhole(files, joinPath(directory, MAIN_FILE));
+        if (bytes.length > 0) {
+          content = parseObject(utf8.decode(bytes));
+          if (content === null) throw new SyntaxError('The preferences file holds null.');
+        }
+        // An empty main file beside a backup is a save that never landed, not a fresh install.
+        else restore = await Stashbin.backupHasContent(files, directory);
+      } catch {
+        restore = true;
+      }
+      if (restore) {
+        debugLog('Corrupted box, recovering backup file');
+        content = await Stashbin.readBackup(files, directory);
+      }
+      bin = new Stashbin(files, directory, content ?? new Map<string, unknown>());
+      if (restore || content === null) {
+        const text = serialize(bin.content);
+        try {
+          await rewrite(files, joinPath(directory, MAIN_FILE), encoder.encode(text));
+          written = text;
+        } catch (error) {
+          // As with any save: the content stays in memory and the next save writes it.
+          debugLog(`Could not save the preferences: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      await lock.release();
     }
-    if (restore) {
-      debugLog('Corrupted box, recovering backup file');
-      content = await Stashbin.readBackup(files, directory);
-    }
-    const bin = new Stashbin(files, directory, content ?? new Map<string, unknown>());
-    if (restore || content === null) await bin.save();
+    if (written !== null) bin.backingUp = bin.writeBackup(written);
     return bin;
   }
 
@@ -114,9 +170,7 @@ export class Stashbin {
     }
     if (bytes.length === 0) return new Map();
     try {
-      const value: unknown = JSON.parse(utf8.decode(bytes));
-      if (value === null) return new Map();
-      if (isObject(value)) return new Map(Object.entries(value));
+      return parseObject(utf8.decode(bytes)) ?? new Map();
     } catch {
       // Falls through to the message below.
     }
