@@ -12,7 +12,10 @@ beforeEach(async () => {
 const route = (name: string) => page.locator(`[data-route="${name}"]`);
 
 it('shows the splash, opens the login after 3 seconds, and back does not return to it', async () => {
-  await page.clock.install();
+  // Paused, so that no time passes but what the test lets pass, however slow the machine.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await page.goto(env.app.url);
   await page.getByText('Quaylink', { exact: true }).waitFor();
   expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/splash');
@@ -61,4 +64,18 @@ it('records an error thrown in a screen build as fatal and keeps running', async
   await route('/loginScreen').waitFor();
   expect(await page.getByText('This screen could not be shown.').count()).toBe(0);
   await page.close();
+});
+
+it('tells a second window that the app is open in another, and goes on once that one closes', async () => {
+  const context = await env.browser.newContext({ viewport: { width: 400, height: 860 } });
+  const first = await context.newPage();
+  await first.goto(env.app.url);
+  await first.locator('[data-route="/splash"]').waitFor();
+  const second = await context.newPage();
+  await second.goto(env.app.url);
+  await second.getByText('Quaylink is open in another window or tab.', { exact: false }).waitFor();
+  expect(await second.locator('[data-route]').count()).toBe(0);
+  await first.close();
+  await second.locator('[data-route="/splash"]').waitFor();
+  await context.close();
 });

@@ -256,6 +256,7 @@ describe('requests by another name or from another site', () => {
     ['a page of another site', { host: '127.0.0.1:9', origin: 'http://attacker.example' }, 403],
     ['a page on another port', { host: '127.0.0.1:9', origin: 'http://127.0.0.1:8' }, 403],
     ['an opaque origin', { host: '127.0.0.1:9', origin: 'null' }, 403],
+    ['a proxy passing its own Host', { host: '127.0.0.1:9', origin: 'https://quay.test' }, 200],
   ])('answers by %s with %i', async (_, headers, status) => {
     const answer = await send('POST', '/api/get', JSON.stringify({ paths: ['things/A'] }), {
       ...json,

@@ -47,11 +47,29 @@ export function hostCheck(
         text: 'This server answers only at its IP address or "localhost". To reach it by name, add the name to QUAYLINK_ALLOWED_HOSTS.\n',
       };
     }
-    if (origin !== undefined && !isSameOrigin(origin, host)) {
+    if (origin !== undefined && !isSameOrigin(origin, host) && !isAllowedOrigin(origin, allowed)) {
       return { status: 403, text: 'Requests from pages of another origin are refused.\n' };
     }
     return null;
   };
+}
+
+/**
+ * A page served under an allowed name, by a proxy that passes on a Host of its own. Names only:
+ * an address on another port is another site.
+ */
+function isAllowedOrigin(origin: string, allowed: ReadonlySet<string>): boolean {
+  try {
+    const from = new URL(origin);
+    return (
+      (from.protocol === 'http:' || from.protocol === 'https:') &&
+      !isIPv4(from.hostname) &&
+      !from.hostname.startsWith('[') &&
+      allowed.has(from.hostname)
+    );
+  } catch {
+    return false;
+  }
 }
 
 function isSameOrigin(origin: string, host: string): boolean {

@@ -12,6 +12,8 @@ import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
 import { wireWebPlatform, type WebPlatform } from './app/web-platform';
 import { nav } from './kit/navigator';
+import { notices } from './kit/notices';
+import { onLockWait } from './platform/web-locks';
 import './app/fonts.css';
 import './app/app.css';
 
@@ -21,6 +23,27 @@ const firebaseBuild =
   import.meta.env.VITE_FIREBASE_PROJECT_ID !== undefined;
 
 let platform: WebPlatform;
+let shown = false;
+
+const IN_ANOTHER_WINDOW =
+  'Quaylink is open in another window or tab. Close it there, and it goes on here.';
+
+/** Puts one line of text in place of the app while it cannot start. */
+function showStartupText(className: string, text: string): void {
+  const element = document.getElementById('root');
+  if (!element) return;
+  element.textContent = '';
+  const message = document.createElement('p');
+  message.className = className;
+  message.textContent = text;
+  element.append(message);
+}
+
+// The device's data serves one window at a time; a second one waits for the first to close.
+onLockWait(() => {
+  if (shown) notices.toast(IN_ANOTHER_WINDOW);
+  else showStartupText('ql-startup-wait', IN_ANOTHER_WINDOW);
+});
 
 const startup: StartupStep[] = [
   {
@@ -66,17 +89,14 @@ async function showApp(): Promise<void> {
       reportFrameworkError(error, info);
     },
   }).render(<MyApp devTools={devTools} />);
+  shown = true;
 }
 
 runStartup(startup).catch((error: unknown) => {
-  const element = document.getElementById('root');
-  if (element) {
-    element.textContent = '';
-    const message = document.createElement('p');
-    message.className = 'ql-startup-failure';
-    message.textContent = `Quaylink could not start. ${error instanceof Error ? error.message : String(error)}. Close the app and open it again.`;
-    element.append(message);
-  }
+  showStartupText(
+    'ql-startup-failure',
+    `Quaylink could not start. ${error instanceof Error ? error.message : String(error)}. Close the app and open it again.`,
+  );
   // Still unhandled: the platform error hook records it, once installed.
   throw error;
 });

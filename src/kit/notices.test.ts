@@ -54,3 +54,10 @@ it('shows the error notice at the bottom when no position is given', () => {
   ShowSnackBar.error('Something went wrong');
   expect(notices.shown[0]).toMatchObject({ title: 'Error', position: 'bottom', durationMs: 3000 });
 });
+
+it('remembers only the latest hundred notices, so a long shift does not fill the memory', () => {
+  for (let i = 0; i < 101; i++) ShowSnackBar.error(`Not found ${i}`);
+  const messages = notices.messages();
+  expect(messages).toHaveLength(100);
+  expect([messages[0], messages.at(-1)]).toEqual(['Not found 1', 'Not found 100']);
+});

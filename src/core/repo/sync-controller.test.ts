@@ -536,10 +536,11 @@ describe('scan histories', () => {
       driverRef('D2'),
     ]);
     // One scan and two drivers, each once.
-    expect(entries('V1').map((e) => e.dataType)).toEqual(
-      expect.arrayContaining(['Vehicle', 'Driver', 'Driver']),
-    );
-    expect(entries('V1')).toHaveLength(3);
+    expect(
+      entries('V1')
+        .map((e) => e.dataType as string)
+        .sort(),
+    ).toEqual(['Driver', 'Driver', 'Vehicle']);
     expect(h.backend.server.get('employee/u1')?.history).toHaveLength(3);
     expect(await repo.getScannedHistories()).toEqual([]);
   });

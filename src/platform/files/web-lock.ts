@@ -1,4 +1,5 @@
 import type { FileLock } from './files';
+import { takeExclusiveLock } from '../web-locks';
 import { lockName } from './opfs-dirs';
 
 /**
@@ -11,18 +12,7 @@ export async function holdWebLock(
   path: string,
   file: { create(): Promise<void>; remove(): Promise<void> },
 ): Promise<FileLock> {
-  let letGo!: () => void;
-  const held = new Promise<void>((resolve) => {
-    letGo = resolve;
-  });
-  await new Promise<void>((acquired, failed) => {
-    navigator.locks
-      .request(lockName(path), { mode: 'exclusive' }, () => {
-        acquired();
-        return held;
-      })
-      .catch(failed);
-  });
+  const letGo = await takeExclusiveLock(navigator.locks, lockName(path));
   try {
     await file.create();
   } catch (error) {

@@ -1,4 +1,4 @@
-import { debugLog } from '../../../kit/log';
+import { takeExclusiveLock, type Release } from '../../web-locks';
 import { DatabaseError } from '../database';
 import {
   fromStoredDoc,
@@ -52,39 +52,9 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** Lets go of a held lock; calling it again does nothing. */
-type Release = () => void;
-
 /** The browser's Web Locks; absent in Node and outside secure contexts. */
 function webLocks(): LockManager | undefined {
   return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
-}
-
-/**
- * Takes the exclusive Web Lock of a store, waiting for whoever holds it. The browser drops a
- * lock by itself when the window holding it closes or reloads, so a closed window never keeps
- * another out for good.
- */
-async function lockStore(name: string, locks: LockManager | undefined): Promise<Release> {
-  if (!locks) return () => undefined;
-  let release!: Release;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const take = (ifAvailable: boolean) =>
-    new Promise<boolean>((settled, failed) => {
-      locks
-        .request(`indexeddb:${name}`, { mode: 'exclusive', ifAvailable }, (lock) => {
-          settled(lock !== null);
-          return lock ? held : undefined;
-        })
-        .catch(failed);
-    });
-  if (!(await take(true))) {
-    debugLog('The device cache is in use by another window; waiting until that window closes.');
-    await take(false);
-  }
-  return release;
 }
 
 /**
@@ -108,7 +78,7 @@ export class IndexedDbCacheStore implements CacheStore {
     factory: IDBFactory = indexedDB,
     locks: LockManager | undefined = webLocks(),
   ): Promise<IndexedDbCacheStore> {
-    const release = await lockStore(name, locks);
+    const release = locks ? await takeExclusiveLock(locks, `indexeddb:${name}`) : () => undefined;
     try {
       return new IndexedDbCacheStore(await openDatabase(factory, name), release);
     } catch (e) {
