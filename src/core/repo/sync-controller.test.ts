@@ -17,9 +17,11 @@ import {
 } from '../../model';
 import {
   databasePort,
+  pendingWrite,
   Timestamp,
   type Database,
   type DocumentData,
+  type PendingWrite,
   type Query,
 } from '../../platform/database/database';
 import type { TestNetwork } from '../../platform/database/testing';
@@ -128,17 +130,25 @@ function holdWritesTo(path: string): () => void {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
+  // Wrapped in an object so that `then` does not flatten the pending write itself.
+  const afterGate = (write: () => PendingWrite): PendingWrite => {
+    const issued = gate.then(() => ({ write: write() }));
+    return pendingWrite(
+      issued.then(({ write: w }) => w),
+      issued.then(({ write: w }) => w.queued),
+    );
+  };
   const held: Database = {
     getDoc: (ref, options) => db.getDoc(ref, options),
     getDocs: (query, options) => db.getDocs(query, options),
     add: (collection, data) => db.add(collection, data),
-    async set(ref, data, options) {
-      if (ref.path === path) await gate;
-      return db.set(ref, data, options);
+    set(ref, data, options) {
+      if (ref.path !== path) return db.set(ref, data, options);
+      return afterGate(() => db.set(ref, data, options));
     },
-    async update(ref, data) {
-      if (ref.path === path) await gate;
-      return db.update(ref, data);
+    update(ref, data) {
+      if (ref.path !== path) return db.update(ref, data);
+      return afterGate(() => db.update(ref, data));
     },
   };
   registry.delete(databasePort);

@@ -75,6 +75,17 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
   });
 
   describe('writes', () => {
+    it('say they are queued while the server has not confirmed them', async () => {
+      const set = db.set(doc('things/Q1'), { a: 1 });
+      const update = db.update(doc('things/Q1'), { b: 2 });
+      const added = db.add(collection('things'), { c: 3 });
+      fire(set);
+      fire(update);
+      fire(added);
+      await Promise.all([set.queued, update.queued, added.queued]);
+      expect(await cached(doc('things/Q1'))).toEqual({ a: 1, b: 2 });
+    });
+
     it('show in the cache at once, with references, timestamps, dates, maps and arrays', async () => {
       const ref = doc('things/T1');
       fire(
@@ -195,7 +206,9 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
       ['a reserved field name inside a map', { m: { __name__: 1 } }],
     ])('refuse %s with "invalid-argument" and leave the cache alone', async (_, data) => {
       const ref = doc('things/bad');
-      await expect(db.set(ref, data)).rejects.toMatchObject({ code: 'invalid-argument' });
+      const write = db.set(ref, data);
+      await expect(write).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(write.queued).rejects.toMatchObject({ code: 'invalid-argument' });
       await expect(db.getDoc(ref, { source: 'cache' })).rejects.toMatchObject({
         code: 'unavailable',
       });

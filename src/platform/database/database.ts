@@ -309,6 +309,21 @@ export interface SetOptions {
 }
 
 /**
+ * A write handed to the client. As a promise it settles when the server has confirmed or refused
+ * the write (offline it stays pending). `queued` resolves once the write is durably in the
+ * device's queue, so it survives a restart and reaches the server without further help; it
+ * rejects when the write could not be queued at all. Drop local work only after `queued`.
+ */
+export type PendingWrite<T = void> = Promise<T> & { readonly queued: Promise<void> };
+
+/** Joins a server confirmation and a queueing signal into one `PendingWrite`. */
+export function pendingWrite<T>(confirmed: Promise<T>, queued: Promise<void>): PendingWrite<T> {
+  // A caller that only waits for one of the two must not leave the other unhandled.
+  queued.catch(() => undefined);
+  return Object.assign(confirmed, { queued });
+}
+
+/**
  * One-time reads and single writes. Writes are applied to the device cache at once, so a cache
  * read right after sees them; their promise resolves only when the server has confirmed them,
  * so offline it stays pending while the write waits in the client's persistent queue.
@@ -323,11 +338,11 @@ export interface Database {
   /** Runs a query; results come in document-id order. A cache query over unknown data is empty. */
   getDocs(query: Query, options?: ReadOptions): Promise<QuerySnapshot>;
   /** Plain set replaces the document; merging set writes the given fields only. */
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): PendingWrite;
   /** Changes the given fields; rejects with "not-found" when the server has no such document. */
-  update(ref: DocumentReference, data: DocumentData): Promise<void>;
+  update(ref: DocumentReference, data: DocumentData): PendingWrite;
   /** Creates a document with a generated id; resolves with its reference once confirmed. */
-  add(collection: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+  add(collection: CollectionReference, data: DocumentData): PendingWrite<DocumentReference>;
 }
 
 export const databasePort = token<Database>('Database');

@@ -1,6 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
-  addDoc,
   CACHE_SIZE_UNLIMITED,
   collection as sdkCollection,
   doc as sdkDoc,
@@ -16,6 +15,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  type DocumentReference as SdkDocumentReference,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
   type QuerySnapshot as SdkQuerySnapshot,
@@ -25,6 +25,7 @@ import {
   DatabaseError,
   doc,
   DocumentSnapshot,
+  pendingWrite,
   QueryDocumentSnapshot,
   QuerySnapshot,
   type CollectionReference,
@@ -32,6 +33,7 @@ import {
   type DatabaseErrorCode,
   type DocumentData,
   type DocumentReference,
+  type PendingWrite,
   type Query,
   type ReadOptions,
   type SetOptions,
@@ -113,28 +115,49 @@ export class FirebaseDatabase implements Database {
     });
   }
 
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
-    return mapped(() =>
-      setDoc(sdkDoc(this.firestore, ref.path), toSdkData(this.firestore, data), {
-        merge: options?.merge === true,
-      }),
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): PendingWrite {
+    const target = sdkDoc(this.firestore, ref.path);
+    return this.written(target, () =>
+      setDoc(target, toSdkData(this.firestore, data), { merge: options?.merge === true }),
     );
   }
 
-  update(ref: DocumentReference, data: DocumentData): Promise<void> {
-    return mapped(() =>
-      updateDoc(sdkDoc(this.firestore, ref.path), toSdkData(this.firestore, data)),
-    );
+  update(ref: DocumentReference, data: DocumentData): PendingWrite {
+    const target = sdkDoc(this.firestore, ref.path);
+    return this.written(target, () => updateDoc(target, toSdkData(this.firestore, data)));
   }
 
-  add(collection: CollectionReference, data: DocumentData): Promise<DocumentReference> {
-    return mapped(async () => {
-      const added = await addDoc(
-        sdkCollection(this.firestore, collection.path),
-        toSdkData(this.firestore, data),
-      );
-      return doc(added.path);
+  add(collection: CollectionReference, data: DocumentData): PendingWrite<DocumentReference> {
+    // The id is made here, as addDoc does, so the write can be followed into the cache.
+    const target = sdkDoc(sdkCollection(this.firestore, collection.path));
+    return this.written(target, async () => {
+      await setDoc(target, toSdkData(this.firestore, data));
+      return doc(target.path);
     });
+  }
+
+  /**
+   * The SDK stores a write in its IndexedDB queue before anything queued after it on its one
+   * worker queue runs, so a cache read issued after the write settles once the write is stored.
+   */
+  private written<T>(target: SdkDocumentReference, run: () => Promise<T>): PendingWrite<T> {
+    let confirmed: Promise<T>;
+    try {
+      confirmed = run();
+    } catch (e) {
+      const failed = Promise.reject(mapError(e) as Error);
+      return pendingWrite(failed, failed);
+    }
+    const queued = getDocFromCache(target).then(
+      () => undefined,
+      () => undefined,
+    );
+    return pendingWrite(
+      confirmed.catch((e: unknown) => {
+        throw mapError(e);
+      }),
+      queued,
+    );
   }
 
   private toSnapshot(ref: DocumentReference, snap: SdkDocumentSnapshot): DocumentSnapshot {

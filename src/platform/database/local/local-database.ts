@@ -9,8 +9,10 @@ import {
   QueryDocumentSnapshot,
   QuerySnapshot,
   type CollectionReference,
+  pendingWrite,
   type Database,
   type DocumentData,
+  type PendingWrite,
   type Query,
   type ReadOptions,
   type SetOptions,
@@ -159,26 +161,42 @@ export class LocalDatabase implements Database {
 
   // ---- writes
 
-  async set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
-    const fields = checkWriteData(data, ref.path);
-    return this.enqueue({
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): PendingWrite {
+    return this.write(() => ({
       kind: 'set',
       path: ref.path,
-      data: fields,
+      data: checkWriteData(data, ref.path),
       merge: options?.merge === true,
+    }));
+  }
+
+  update(ref: DocumentReference, data: DocumentData): PendingWrite {
+    return this.write(() => {
+      const fields = checkWriteData(data, ref.path);
+      checkUpdatePaths(fields);
+      return { kind: 'update', path: ref.path, data: fields };
     });
   }
 
-  async update(ref: DocumentReference, data: DocumentData): Promise<void> {
-    const fields = checkWriteData(data, ref.path);
-    checkUpdatePaths(fields);
-    return this.enqueue({ kind: 'update', path: ref.path, data: fields });
+  add(collection: CollectionReference, data: DocumentData): PendingWrite<DocumentReference> {
+    const ref = collection.doc();
+    const written = this.set(ref, data);
+    return pendingWrite(
+      written.then(() => ref),
+      written.queued,
+    );
   }
 
-  async add(collection: CollectionReference, data: DocumentData): Promise<DocumentReference> {
-    const ref = collection.doc();
-    await this.set(ref, data);
-    return ref;
+  /** Checks the write, then queues it; a refused write fails both of its promises. */
+  private write(build: () => Write): PendingWrite {
+    let write: Write;
+    try {
+      write = build();
+    } catch (e) {
+      const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return pendingWrite(failed, failed);
+    }
+    return this.enqueue(write);
   }
 
   // ---- the queue
@@ -219,18 +237,22 @@ export class LocalDatabase implements Database {
     return { seq, write, done, markDone };
   }
 
-  private enqueue(write: Write): Promise<void> {
-    if (this.closed)
-      return Promise.reject(new DatabaseError('failed-precondition', 'The database is closed.'));
+  private enqueue(write: Write): PendingWrite {
+    if (this.closed) {
+      const closed = Promise.reject(
+        new DatabaseError('failed-precondition', 'The database is closed.'),
+      );
+      return pendingWrite(closed, closed);
+    }
     const entry = this.pending(this.nextSeq++, write);
     const result = new Promise<void>((resolve, reject) => {
       entry.caller = { resolve, reject };
     });
     this.queue.push(entry);
     this.refresh(write.path);
-    this.persist((cache) => cache.addWrite({ seq: entry.seq, write }));
+    const queued = this.persist((cache) => cache.addWrite({ seq: entry.seq, write }));
     void this.send();
-    return result;
+    return pendingWrite(result, queued);
   }
 
   private sendNow(): void {
@@ -294,7 +316,7 @@ export class LocalDatabase implements Database {
         }
       }
       this.refresh(head.write.path);
-      this.persist((cache) => cache.removeWrite(head.seq));
+      void this.persist((cache) => cache.removeWrite(head.seq));
       if (answer.ok) head.caller?.resolve();
       else head.caller?.reject(answer.error);
       head.markDone();
@@ -355,7 +377,7 @@ export class LocalDatabase implements Database {
       this.remote.set(doc.path, { data: doc.data, version: doc.version });
       this.refresh(doc.path);
     }
-    if (fresh.length > 0) this.persist((cache) => cache.saveDocs(fresh));
+    if (fresh.length > 0) void this.persist((cache) => cache.saveDocs(fresh));
   }
 
   // ---- the view
@@ -442,12 +464,15 @@ export class LocalDatabase implements Database {
     );
   }
 
-  /** Runs store work in order, after the work before it. */
-  private persist(task: (cache: CacheStore) => Promise<void>): void {
-    this.persisting = this.persisting
-      .then(() => task(this.options.cache))
-      .catch((e: unknown) => {
-        debugLog(`Saving to the device cache failed: ${errorText(e)}`);
-      });
+  /**
+   * Runs store work in order, after the work before it. The result settles when this task is
+   * stored (or failed); a failure is logged and does not stop the tasks after it.
+   */
+  private persist(task: (cache: CacheStore) => Promise<void>): Promise<void> {
+    const stored = this.persisting.then(() => task(this.options.cache));
+    this.persisting = stored.catch((e: unknown) => {
+      debugLog(`Saving to the device cache failed: ${errorText(e)}`);
+    });
+    return stored;
   }
 }
