@@ -32,7 +32,7 @@ import { filesPort } from '../src/platform/files/files';
 import { nodeFiles } from '../src/platform/files/node';
 import { hostPort } from '../src/platform/host/host';
 import { ScriptedHost } from '../src/platform/host/scripted-host';
-import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-controller';
+import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
 
 // The build defines these; the bench runs the sources as they are.
 Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });

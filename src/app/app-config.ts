@@ -1,6 +1,6 @@
 import { AppPages } from '../configs/routes/app-pages';
-import { AppRoutes } from '../configs/routes/app-routes';
 import { designSize } from '../kit/scale';
+import { AppRoutes } from '../screens/app-routes';
 import { SplashBinding } from '../screens/splash/splash-binding';
 import { appTheme } from './theme';
 
@@ -10,8 +10,8 @@ export const appConfig = {
   theme: appTheme,
   darkTheme: appTheme,
   themeMode: 'system',
-  initialRoute: AppRoutes.splash,
-  initialBinding: new SplashBinding(),
+  initialRoute: AppRoutes.splash.name,
+  initialBinding: SplashBinding,
   pages: AppPages.pages,
   locale: 'en-US',
   supportedLocales: ['en-US'],

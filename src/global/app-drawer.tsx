@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppImages } from '../app/assets';
-import { AppRoutes } from '../configs/routes/app-routes';
+import { AppRoutes } from '../screens/app-routes';
 import { AppColors, withOpacity } from '../controls/colors';
 import { FontFamilies } from '../controls/text-styles';
 import { signOut } from '../core/auth/sign-out';
@@ -23,14 +23,14 @@ export const appDrawerEntries: readonly DrawerEntry[] = [
     label: 'Home',
     onTap: () => {
       nav.closeDrawer();
-      void nav.toNamed(AppRoutes.shipmentInfo);
+      void AppRoutes.shipmentInfo.open();
     },
   },
   {
     label: 'My Profile',
     onTap: () => {
       nav.closeDrawer();
-      void nav.toNamed(AppRoutes.profile);
+      void AppRoutes.profile.open();
     },
   },
   {

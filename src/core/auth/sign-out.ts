@@ -1,7 +1,6 @@
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { AppRoutes } from '../../screens/app-routes';
 import { GlobalUser } from '../../global/global-user';
 import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
@@ -35,7 +34,7 @@ async function run(): Promise<void> {
   const ref = GlobalUser.instance.userRef;
   if (ref) await stampUpdated(ref);
   await new SharePrefsRepo().clearAll();
-  void nav.offAllNamed(AppRoutes.login);
+  void AppRoutes.login.replaceAll();
 }
 
 type Outcome = { ok: true } | { ok: false; error: unknown };

@@ -1,9 +1,7 @@
-import { AppRoutes } from '../../configs/routes/app-routes';
 import { employeeCollection, employeeFields } from '../../core/server/collections';
 import { GlobalUser } from '../../global/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -19,6 +17,7 @@ import {
 } from '../../platform/database/database';
 import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
 import { minimumPasswordLength } from '../../utils/validators';
+import { AppRoutes } from '../app-routes';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
 export const INVALID_PASSWORD = 'Password is not valid';
@@ -105,7 +104,7 @@ export class LoginLogic extends Controller {
       debugLog(`startService failed: ${errorText(error)}`);
     });
     this.isLoading.value = false;
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    void AppRoutes.shipmentInfo.replaceAll();
   }
 
   /** Asks the host to schedule the shift's logout; the answer carries nothing. */

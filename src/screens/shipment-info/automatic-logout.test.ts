@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { AppRoutes } from '../app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { GlobalUser } from '../../global/global-user';
@@ -9,7 +9,7 @@ import { ScanHistory, ScannedHistory, UserInfo } from '../../model';
 import { Timestamp } from '../../platform/database/database';
 import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import type { ShipmentInfoController } from './shipment-info-controller';
+import type { ShipmentInfoController } from './shipment-info-logic';
 import { HOUR_MS } from './shipment-info-format';
 import { lastSyncAgo, openHome } from './testing';
 
@@ -137,7 +137,7 @@ describe('the countdown', () => {
     const { controller } = openHome();
     controller.screenShown();
     await h.clock.advance(0);
-    void nav.offAllNamed(AppRoutes.login);
+    void nav.offAllNamed(AppRoutes.login.name);
     controller.screenDisposed();
     answer(inMs === null ? 0 : h.clock.now() + inMs);
     await h.clock.advance(5000);

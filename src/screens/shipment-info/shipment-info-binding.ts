@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
+import { ShipmentInfoController } from './shipment-info-logic';
 
-export class ShipmentInfoBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(ShipmentInfoController, () => new ShipmentInfoController());
-  }
-}
+export const ShipmentInfoBinding = routeBinding(
+  AppRoutes.shipmentInfo,
+  ShipmentInfoController,
+  () => new ShipmentInfoController(),
+);

@@ -1,4 +1,4 @@
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { AppRoutes } from '../app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { consignmentCollection, vehiclesCollection } from '../../core/server/collections';
@@ -6,7 +6,7 @@ import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';
 import type { AppHarness } from '../../testing/app-harness';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { ShipmentInfoController } from './shipment-info-logic';
 
 /**
  * A sync that answers as scripted (Success unless told otherwise). A successful run stores the
@@ -41,7 +41,7 @@ export class ScriptedSync extends SyncController {
 export function openHome(): { controller: ShipmentInfoController; sync: ScriptedSync } {
   const sync = new ScriptedSync();
   registry.put(SyncController, () => sync);
-  void nav.offAllNamed(AppRoutes.shipmentInfo);
+  void nav.offAllNamed(AppRoutes.shipmentInfo.name);
   return { controller: registry.find(ShipmentInfoController), sync };
 }
 

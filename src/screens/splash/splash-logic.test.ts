@@ -13,7 +13,7 @@ import { IncidentReportLogic } from '../incident-report/incident-report-logic';
 import { LoginLogic } from '../login/login-logic';
 import { ManualVehicleEntryLogic } from '../manual-vehicle-entry/manual-vehicle-entry-logic';
 import { ProfileLogic } from '../profile/profile-logic';
-import { ShipmentInfoController } from '../shipment-info/shipment-info-controller';
+import { ShipmentInfoController } from '../shipment-info/shipment-info-logic';
 import { VehicleReportLogic } from '../vehicle-report/vehicle-report-logic';
 import { VinScannerLogic } from '../vin-scanner/vin-scanner-logic';
 import { Channels, SharedPrefsMethods } from '../../platform/host/host';
@@ -27,7 +27,7 @@ let app: TestApp;
 
 /** Opens the app as its root does: the splash route with the initial binding, then its build. */
 function openSplash(): SplashLogic {
-  nav.start('/splash', new SplashBinding());
+  nav.start('/splash', SplashBinding);
   return registry.find(SplashLogic);
 }
 

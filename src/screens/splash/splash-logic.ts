@@ -1,13 +1,12 @@
 import { GlobalUser } from '../../global/global-user';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { AppRoutes } from '../../configs/routes/app-routes';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
+import { AppRoutes } from '../app-routes';
 
 /** How long the splash shows. */
 export const SPLASH_MS = 3000;
@@ -36,7 +35,7 @@ export class SplashLogic extends Controller {
     const user = GlobalUser.instance.user;
     // Asked whether or not a user is stored.
     const loggedOut = await this._isLogoutTimePassed();
-    void nav.offAllNamed(user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo);
+    void (user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo).replaceAll();
   }
 
   /**

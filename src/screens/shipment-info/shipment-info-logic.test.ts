@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventBus } from '../../app/event-bus';
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { PROGRESS_DIALOG } from '../../app/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
@@ -36,7 +36,7 @@ import {
 } from '../../platform/database/database';
 import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { ShipmentInfoController } from './shipment-info-logic';
 import { HOUR_MS } from './shipment-info-format';
 import { fillCache, lastSyncAgo, openHome, type ScriptedSync } from './testing';
 
@@ -349,7 +349,7 @@ describe('syncing', () => {
     await h.backend.server.seedDemo();
     const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
     await GlobalUser.instance.setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     await controller.checkAndGetShipments();
     await controller.whenLoaded();
@@ -372,7 +372,7 @@ describe('syncing', () => {
     await signOut();
     release();
     await run;
-    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
     expect(notices.messages('toast')).toEqual([]);
     expect(controller.status.value).toBe(ConsignmentStatus.idle);
   });
@@ -383,11 +383,11 @@ describe('syncing', () => {
     await signIn('Durban');
     const release = holdFirstQueryOf(billsCollection.path);
     h.host.answer(Channels.sharedPrefs, SharedPrefsMethods.getLogoutTime, 0);
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     controller.screenShown();
     await h.clock.advance(0);
-    expect(nav.labels).toEqual([AppRoutes.shipmentInfo, PROGRESS_DIALOG]);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, PROGRESS_DIALOG]);
     // Joins the run under way.
     const run = controller.syncController.syncRequiredCollections();
 
@@ -400,7 +400,7 @@ describe('syncing', () => {
 
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
     expect(notices.messages('toast')).toEqual([]);
-    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
   });
 
   it('the message follows the time once a minute', async () => {

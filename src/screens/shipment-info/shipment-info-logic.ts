@@ -1,5 +1,4 @@
 import { eventBus } from '../../app/event-bus';
-import { AppRoutes } from '../../configs/routes/app-routes';
 import { signOut } from '../../core/auth/sign-out';
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
@@ -16,7 +15,6 @@ import { GlobalUser } from '../../global/global-user';
 import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -48,6 +46,7 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../../platform/host/host';
+import { AppRoutes } from '../app-routes';
 import { HOUR_MS, syncMessageFor } from './shipment-info-format';
 
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
@@ -190,7 +189,7 @@ export class ShipmentInfoController extends Controller {
   /** A card was tapped: it becomes the selected consignment and the VIN scanner opens. */
   selectConsignment(info: ConsignmentInfo): void {
     SelectedConsignmentInfo.instance.select(info);
-    void nav.toNamed(AppRoutes.vinScanner);
+    void AppRoutes.vinScanner.open();
   }
 
   // ---- sync and list
