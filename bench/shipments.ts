@@ -15,7 +15,7 @@ import {
   vehicleRef,
   vehiclesCollection,
 } from '../src/core/server/collections';
-import { GlobalUser } from '../src/global/global-user';
+import { GlobalUser } from '../src/core/session/global-user';
 import { registry } from '../src/kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo, VehicleModel } from '../src/model';
 import {
@@ -189,7 +189,6 @@ interface Device {
 /** What start-up wires for the home screen, in Node: the in-process backend, boxes, preferences. */
 async function openDevice(): Promise<Device> {
   registry.reset();
-  GlobalUser.reset();
   const clock = new TestClock();
   registry.put(clockPort, () => clock);
   registry.put(hostPort, () => new ScriptedHost());
@@ -245,7 +244,7 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
         }),
       );
     }
-    await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: UNIT }));
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
     const controller = registry.put(ShipmentInfoController, () => new ShipmentInfoController());
 
     const held = inMemory(docs);

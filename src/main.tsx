@@ -1,13 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/app-config';
-import { DeviceInfo } from './app/device-info';
+import { registerDeviceInfo } from './app/device-info';
 import {
   installFrameworkErrorHook,
   installPlatformErrorHook,
   reportFrameworkError,
 } from './app/error-hooks';
 import { MyApp } from './app/my-app';
-import * as steps from './app/web-startup-steps';
+import { WebStartup } from './app/web-startup-steps';
 import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
 import { wireWebPlatform, type WebPlatform } from './app/web-platform';
@@ -22,6 +22,7 @@ const firebaseBuild =
   import.meta.env.VITE_FIREBASE_CONFIG !== undefined ||
   import.meta.env.VITE_FIREBASE_PROJECT_ID !== undefined;
 
+const web = new WebStartup();
 let platform: WebPlatform;
 let shown = false;
 
@@ -50,12 +51,12 @@ const startup: StartupStep[] = [
     name: 'platform binding',
     run: () => {
       platform = wireWebPlatform(window);
-      steps.bindFiles();
+      web.bindFiles();
       attachBackKey(window, nav);
       document.title = appConfig.title;
     },
   },
-  { name: 'Firebase app', run: steps.initializeFirebaseApp },
+  { name: 'Firebase app', run: () => web.initializeFirebaseApp() },
   { name: 'framework error hook', run: installFrameworkErrorHook },
   {
     name: 'platform error hook',
@@ -63,14 +64,18 @@ const startup: StartupStep[] = [
       installPlatformErrorHook(window);
     },
   },
-  { name: 'notification permission', run: steps.requestNotificationPermission, awaited: false },
-  { name: 'messaging auto-init', run: steps.enableMessagingAutoInit },
-  { name: 'background message handler', run: steps.registerBackgroundMessageHandler },
-  { name: 'database settings', run: steps.applyDatabaseSettings },
-  { name: 'preferences', run: steps.initializePreferences },
-  { name: 'package information', run: () => DeviceInfo.instance.init() },
-  { name: 'box store and record codecs', run: steps.initializeBoxStore },
-  { name: 'current user', run: steps.initializeCurrentUser },
+  {
+    name: 'notification permission',
+    run: () => web.requestNotificationPermission(),
+    awaited: false,
+  },
+  { name: 'messaging auto-init', run: () => web.enableMessagingAutoInit() },
+  { name: 'background message handler', run: () => web.registerBackgroundMessageHandler() },
+  { name: 'database settings', run: () => web.applyDatabaseSettings() },
+  { name: 'preferences', run: () => web.initializePreferences() },
+  { name: 'package information', run: registerDeviceInfo },
+  { name: 'box store and record codecs', run: () => web.initializeBoxStore() },
+  { name: 'current user', run: () => web.initializeCurrentUser() },
   { name: 'show the app', run: showApp },
 ];
 
@@ -78,11 +83,11 @@ async function showApp(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   let devTools = null;
-  if (!firebaseBuild && !steps.usesFirebase()) {
+  if (!firebaseBuild && !web.usesFirebase()) {
     const { DevPanel } = await import('./app/dev-panel');
-    const { addBackendSections } = await import('./app/dev-panel-sections');
-    addBackendSections(steps.currentBackend(), steps.currentMessaging());
-    devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} />;
+    const { backendSections } = await import('./app/dev-panel-sections');
+    const sections = backendSections(web.currentBackend(), web.currentMessaging());
+    devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} sections={sections} />;
   }
   createRoot(element, {
     onUncaughtError: (error, info) => {

@@ -4,11 +4,11 @@ import { AppRoutes } from '../screens/app-routes';
 import { AppColors, withOpacity } from '../controls/colors';
 import { FontFamilies } from '../controls/text-styles';
 import { signOut } from '../core/auth/sign-out';
-import { debugLog, errorText } from '../kit/log';
 import { nav } from '../kit/navigator';
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { devicePort, type PackageInfo } from '../platform/device/device';
+import { reportError } from '../core/report-error';
 
 export const DRAWER_WIDTH = 250;
 
@@ -108,7 +108,7 @@ function usePackageInfo(): PackageInfo | undefined {
           if (live) setInfo(answer);
         },
         (error: unknown) => {
-          debugLog(`error::::: ${errorText(error)}`);
+          reportError(error);
         },
       );
     return () => {

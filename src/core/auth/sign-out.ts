@@ -1,12 +1,13 @@
 import { AppRoutes } from '../../screens/app-routes';
-import { GlobalUser } from '../../global/global-user';
-import { debugLog, errorText } from '../../kit/log';
+import { GlobalUser } from '../session/global-user';
+import { debugLog } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { employeeFields } from '../server/collections';
+import { reportError } from '../report-error';
 
 /**
  * How long signing out waits for the server to confirm the "updated" stamp. Offline the
@@ -31,7 +32,7 @@ export function signOut(): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  const ref = GlobalUser.instance.userRef;
+  const ref = registry.find(GlobalUser).userRef;
   if (ref) await stampUpdated(ref);
   await new SharePrefsRepo().clearAll();
   void AppRoutes.login.replaceAll();
@@ -64,5 +65,5 @@ async function stampUpdated(ref: DocumentReference): Promise<void> {
 }
 
 function logFailure(outcome: Outcome): void {
-  if (!outcome.ok) debugLog(`error::::: ${errorText(outcome.error)}`);
+  if (!outcome.ok) reportError(outcome.error);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROGRESS_DIALOG } from '../../app/progress-dialog';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../session/global-user';
 import { captureLog } from '../../kit/log';
 import { nav, type Route } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
@@ -79,7 +79,7 @@ async function start(
   await h.backend.server.seed({ ...terminal(options.unit ?? 'Durban'), ...options.server });
   if (options.signedIn !== false) {
     // The refresh replaces this with the employee document.
-    await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: 'stale' }));
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: 'stale' }));
   }
   void nav.to({ page: () => null });
   return new SyncController();
@@ -224,7 +224,7 @@ describe('the fetches', () => {
       expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Success);
 
       expect(sync.status).toBe(SyncStatus.Success);
-      expect(GlobalUser.instance.user).toMatchObject({ firstName: 'Johan', unit });
+      expect(registry.find(GlobalUser).user).toMatchObject({ firstName: 'Johan', unit });
       expect(await cachedIds(consignmentCollection)).toEqual(consignments);
       expect(await cachedIds(vehiclesCollection)).toEqual(vehicles);
       expect(await cachedIds(driversCollection)).toEqual(drivers);

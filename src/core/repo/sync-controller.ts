@@ -1,5 +1,5 @@
 import { PROGRESS_DIALOG, showProgressDialog } from '../../app/progress-dialog';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { nav, type Route } from '../../kit/navigator';
@@ -27,7 +27,6 @@ import {
   type Query,
 } from '../../platform/database/database';
 import { devicePort } from '../../platform/device/device';
-import { BoxStore } from '../../storage/boxstore';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import {
   ALL_BRANCHES,
@@ -48,6 +47,7 @@ import {
   vehiclesCollection,
 } from '../server/collections';
 import { BoxRepo, type Snapshot } from './box-repo';
+import { UploadsUnderWay } from './uploads-under-way';
 
 export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
 
@@ -62,22 +62,6 @@ interface UploadRun {
 
 const timestamp = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 const merge = { merge: true } as const;
-
-/**
- * The histories whose upload has started and not yet settled, per box store. A later run, also
- * one of another controller after a new sign-in, leaves them to the upload under way rather than
- * send their scans a second time.
- */
-const historiesUploading = new WeakMap<BoxStore, Set<string>>();
-
-function uploadingIn(store: BoxStore): Set<string> {
-  let keys = historiesUploading.get(store);
-  if (!keys) {
-    keys = new Set();
-    historiesUploading.set(store, keys);
-  }
-  return keys;
-}
 
 /** Ends a run whose screen has closed (a sign-out): it starts nothing more. */
 class StoppedByClose extends Error {}
@@ -192,7 +176,7 @@ export class SyncController extends Controller {
     await this.openDialog();
 
     this.progress.value = 'Refreshing your details';
-    const users = GlobalUser.instance;
+    const users = registry.find(GlobalUser);
     await users.refreshUserInfo();
     this.stopIfClosed();
     const user = users.user;
@@ -331,7 +315,7 @@ export class SyncController extends Controller {
     const info = await registry.find(devicePort).packageInfo();
     const snapshots = await this.boxRepo.snapshotScannedHistories();
     this.stopIfClosed();
-    const userRef = GlobalUser.instance.userRef;
+    const userRef = registry.find(GlobalUser).userRef;
     if (!userRef) return;
     const run: UploadRun = {
       consignmentIds: new Set(consignmentIds),
@@ -340,7 +324,7 @@ export class SyncController extends Controller {
     };
 
     // Work on a consignment this run did not fetch waits for a run that does.
-    const uploading = uploadingIn(registry.find(BoxStore));
+    const uploading = registry.find(UploadsUnderWay);
     const histories = snapshots.filter(
       (h) => run.consignmentIds.has(h.record.consignmentId) && !uploading.has(h.key),
     );

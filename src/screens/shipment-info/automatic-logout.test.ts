@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppRoutes } from '../app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../../core/session/global-user';
 import { captureLog } from '../../kit/log';
 import { nav } from '../../kit/navigator';
+import { registry } from '../../kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo } from '../../model';
 import { Timestamp } from '../../platform/database/database';
 import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
@@ -21,7 +22,7 @@ let h: AppHarness;
 beforeEach(async () => {
   h = await createAppHarness();
   await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: 'Durban' } });
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
   // A recent sync, so that the home screen only loads its list.
   await lastSyncAgo(h, 60_000);
 });
@@ -42,7 +43,7 @@ async function showHome(logoutTime: number): Promise<ShipmentInfoController> {
 function expectSignedOut(): void {
   expect(nav.labels).toEqual(['/loginScreen']);
   // Kept in memory until the next login replaces it.
-  expect(GlobalUser.instance.user?.id).toBe('u1');
+  expect(registry.find(GlobalUser).user?.id).toBe('u1');
   const prefs = new SharePrefsRepo();
   expect(prefs.getLastSignedInUser()).toBeUndefined();
   expect(prefs.getTimeAsLastSyncTime()).toBeUndefined();

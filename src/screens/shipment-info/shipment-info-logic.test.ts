@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../../app/event-bus';
+import { eventBus } from '../../kit/event-bus';
 import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { PROGRESS_DIALOG } from '../../app/progress-dialog';
@@ -12,8 +12,8 @@ import {
   vehicleRef,
   vehiclesCollection,
 } from '../../core/server/collections';
-import { GlobalUser } from '../../global/global-user';
-import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
+import { GlobalUser } from '../../core/session/global-user';
+import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { captureLog } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
@@ -117,7 +117,7 @@ async function seedLocalWork(): Promise<void> {
 }
 
 async function signIn(unit: string): Promise<void> {
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit }));
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit }));
 }
 
 /** Holds the answer to the first query of `collectionPath` until released. */
@@ -274,7 +274,7 @@ describe('the consignment list', () => {
     await signIn('Durban');
     const { controller } = openHome();
     await controller.getConsignments();
-    const selected = SelectedConsignmentInfo.instance;
+    const selected = registry.find(SelectedConsignmentInfo);
     selected.hasChanges = true;
     const info = controller.consignments.value[0];
     if (!info) throw new Error('no row');
@@ -348,7 +348,7 @@ describe('syncing', () => {
   it('runs the real sync on a first start and lists what it fetched', async () => {
     await h.backend.server.seedDemo();
     const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
-    await GlobalUser.instance.setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
     void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     await controller.checkAndGetShipments();

@@ -1,4 +1,4 @@
-import { eventBus } from '../../app/event-bus';
+import { eventBus } from '../../kit/event-bus';
 import { signOut } from '../../core/auth/sign-out';
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
@@ -11,8 +11,8 @@ import {
   vehicleFields,
   vehiclesCollection,
 } from '../../core/server/collections';
-import { GlobalUser } from '../../global/global-user';
-import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
+import { GlobalUser } from '../../core/session/global-user';
+import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
@@ -48,6 +48,7 @@ import {
 } from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
 import { HOUR_MS, syncMessageFor } from './shipment-info-format';
+import { reportError } from '../../core/report-error';
 
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
 export const SYNC_AGE_HOURS = 8;
@@ -99,10 +100,11 @@ export class ShipmentInfoController extends Controller {
   /** Set when a countdown starts; never cleared while the controller lives. */
   readonly showLogoutBanner = new Obs(false);
 
-  readonly internetConnectionController: InternetConnectionController;
-  readonly syncController: SyncController;
+  // Registered for the home route by its binding: they leave with it.
+  readonly internetConnectionController = registry.find(InternetConnectionController);
+  readonly syncController = registry.find(SyncController);
+  readonly prefs = registry.find(SharePrefsRepo);
   readonly boxRepo = new BoxRepo();
-  readonly prefs: SharePrefsRepo;
 
   private messageTimer: Timer | undefined;
   private countdown: Timer | undefined;
@@ -112,17 +114,6 @@ export class ShipmentInfoController extends Controller {
   private screens = 0;
   private stopEvents: (() => void) | undefined;
   private stopLifecycle: (() => void) | undefined;
-
-  constructor() {
-    super();
-    // Registered for the home route: they leave with it.
-    this.prefs = registry.put(SharePrefsRepo, () => new SharePrefsRepo());
-    this.internetConnectionController = registry.put(
-      InternetConnectionController,
-      () => new InternetConnectionController(),
-    );
-    this.syncController = registry.put(SyncController, () => new SyncController());
-  }
 
   private get clock(): Clock {
     return registry.find(clockPort);
@@ -177,18 +168,18 @@ export class ShipmentInfoController extends Controller {
     try {
       this.stopTimer();
     } catch (error) {
-      debugLog(`error::::: ${errorText(error)}`);
+      reportError(error);
     }
     try {
       this.messageTimer?.cancel();
     } catch (error) {
-      debugLog(`error::::: ${errorText(error)}`);
+      reportError(error);
     }
   }
 
   /** A card was tapped: it becomes the selected consignment and the VIN scanner opens. */
   selectConsignment(info: ConsignmentInfo): void {
-    SelectedConsignmentInfo.instance.select(info);
+    registry.find(SelectedConsignmentInfo).select(info);
     void AppRoutes.vinScanner.open();
   }
 
@@ -253,7 +244,7 @@ export class ShipmentInfoController extends Controller {
 
   /** The listed consignments of the user's unit (every unit for "All Branches"), from the cache. */
   getConsignemntsFromCache(): Promise<QuerySnapshot> {
-    const user = GlobalUser.instance.user;
+    const user = registry.find(GlobalUser).user;
     if (!user) return Promise.reject(new Error('No user is signed in.'));
     let query: Query = consignmentCollection.where(consignmentFields.archived, '==', false);
     if (user.unit !== ALL_BRANCHES) {
@@ -290,7 +281,7 @@ export class ShipmentInfoController extends Controller {
       this.update();
     } catch (error) {
       if (superseded()) return;
-      debugLog(`error::::: ${errorText(error)}`);
+      reportError(error);
       this.status.value = ConsignmentStatus.fail;
     }
   }
@@ -383,7 +374,7 @@ export class ShipmentInfoController extends Controller {
         this.startLogoutTimer(call);
       });
     } catch (error) {
-      debugLog(`error::::: ${errorText(error)}`);
+      reportError(error);
     }
   }
 
@@ -404,7 +395,7 @@ export class ShipmentInfoController extends Controller {
       }
       if (this.countdown?.isActive !== true) await this.startCountdownIfDue();
     } catch (error) {
-      debugLog(`error::::: ${errorText(error)}`);
+      reportError(error);
     }
   }
 

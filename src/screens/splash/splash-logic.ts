@@ -1,5 +1,4 @@
-import { GlobalUser } from '../../global/global-user';
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { registry } from '../../kit/registry';
@@ -7,6 +6,7 @@ import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
+import { reportError } from '../../core/report-error';
 
 /** How long the splash shows. */
 export const SPLASH_MS = 3000;
@@ -15,11 +15,6 @@ export const TIMER_LOGOUT_TIMEOUT_MS = 5000;
 
 /** Waits out the splash, then opens the login or the consignment list. */
 export class SplashLogic extends Controller {
-  constructor() {
-    super();
-    registry.put(SharePrefsRepo, () => new SharePrefsRepo());
-  }
-
   override onInit(): void {
     this.startTimer();
   }
@@ -32,7 +27,7 @@ export class SplashLogic extends Controller {
   }
 
   async _routeOnward(): Promise<void> {
-    const user = GlobalUser.instance.user;
+    const user = registry.find(GlobalUser).user;
     // Asked whether or not a user is stored.
     const loggedOut = await this._isLogoutTimePassed();
     void (user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo).replaceAll();
@@ -55,7 +50,7 @@ export class SplashLogic extends Controller {
       debugLog(`getTimerLogout answered ${what}; opening the login`);
       return true;
     } catch (error) {
-      debugLog(`getTimerLogout failed: ${errorText(error)}; opening the login`);
+      reportError(error, 'getTimerLogout failed, opening the login: ');
       return true;
     }
   }

@@ -1,29 +1,17 @@
-import { registry } from '../kit/registry';
-import { Obs, type Observable } from '../kit/obs';
-import { employeeRef } from '../core/server/collections';
-import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
-import { UserInfo } from '../model';
-import { databasePort, type DocumentReference } from '../platform/database/database';
+import { registry } from '../../kit/registry';
+import { Obs, type Observable } from '../../kit/obs';
+import { UserInfo } from '../../model';
+import { databasePort, type DocumentReference } from '../../platform/database/database';
+import { SharePrefsRepo } from '../provider/share-prefs-repo';
+import { employeeRef } from '../server/collections';
 
-/** The signed-in employee, for the whole process. */
+/**
+ * The signed-in employee, for the whole process: registered at start-up (`registerSession`),
+ * found with `registry.find(GlobalUser)`.
+ */
 export class GlobalUser {
   private readonly current = new Obs<UserInfo | undefined>(undefined);
-  private prefsRepo: SharePrefsRepo | undefined;
-
-  /** The process-wide instance, created on first use. */
-  static get instance(): GlobalUser {
-    return registry.put(GlobalUser, () => new GlobalUser(), { scope: null });
-  }
-
-  private get prefs(): SharePrefsRepo {
-    this.prefsRepo ??= new SharePrefsRepo();
-    return this.prefsRepo;
-  }
-
-  /** Drops the process-wide instance; for tests. */
-  static reset(): void {
-    registry.delete(GlobalUser);
-  }
+  private readonly prefs = new SharePrefsRepo();
 
   get user(): UserInfo | undefined {
     return this.current.value;
