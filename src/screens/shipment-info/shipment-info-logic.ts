@@ -4,13 +4,8 @@ import { InternetConnectionController } from '../../core/connectivity/internet-c
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
-import {
-  ALL_BRANCHES,
-  consignmentCollection,
-  consignmentFields,
-  vehicleFields,
-  vehiclesCollection,
-} from '../../core/server/collections';
+import { CacheReader } from '../../core/server/cache-reader';
+import { vehicleFields, vehicleRef } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';
@@ -21,19 +16,13 @@ import { registry } from '../../kit/registry';
 import {
   ConsignmentInfo,
   ConsignmentStatus,
-  RecordTypeError,
   RefreshConsignment,
+  requiredField,
   SyncStatus,
+  type VehicleModel,
 } from '../../model';
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
-import {
-  databasePort,
-  type Database,
-  type DocumentSnapshot,
-  type Query,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
-} from '../../platform/database/database';
+import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { devicePort, type LifecycleState } from '../../platform/device/device';
 import {
   Channels,
@@ -57,29 +46,6 @@ export const MESSAGE_TIMER_MS = 60_000;
 /** A logout time closer than this (or passed) starts the countdown at once. */
 export const LOGOUT_WINDOW_MS = HOUR_MS;
 export const COUNTDOWN_TICK_MS = 1000;
-
-/** A field the list reads; a document that lacks it cannot be listed. */
-class MissingFieldError extends Error {
-  override readonly name = 'MissingFieldError';
-  constructor(doc: DocumentSnapshot, field: string) {
-    super(`${doc.ref.path} has no "${field}".`);
-  }
-}
-
-function required(doc: DocumentSnapshot, field: string): unknown {
-  const value = doc.get(field);
-  if (value === undefined) throw new MissingFieldError(doc, field);
-  return value;
-}
-
-function requiredText(doc: DocumentSnapshot, field: string): string | undefined {
-  const value = required(doc, field);
-  if (value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new RecordTypeError(`${doc.ref.path}: "${field}" must be a text.`);
-  }
-  return value;
-}
 
 /**
  * The home screen's controller: the consignment list with its counts, worked out from the
@@ -105,6 +71,7 @@ export class ShipmentInfoController extends Controller {
   readonly syncController = registry.find(SyncController);
   readonly prefs = registry.find(SharePrefsRepo);
   readonly boxRepo = new BoxRepo();
+  readonly cache = new CacheReader();
 
   private messageTimer: Timer | undefined;
   private countdown: Timer | undefined;
@@ -117,10 +84,6 @@ export class ShipmentInfoController extends Controller {
 
   private get clock(): Clock {
     return registry.find(clockPort);
-  }
-
-  private get db(): Database {
-    return registry.find(databasePort);
   }
 
   private channel(name: string): MethodChannel {
@@ -243,14 +206,10 @@ export class ShipmentInfoController extends Controller {
   }
 
   /** The listed consignments of the user's unit (every unit for "All Branches"), from the cache. */
-  getConsignemntsFromCache(): Promise<QuerySnapshot> {
+  getConsignemntsFromCache(): Promise<readonly QueryDocumentSnapshot[]> {
     const user = registry.find(GlobalUser).user;
     if (!user) return Promise.reject(new Error('No user is signed in.'));
-    let query: Query = consignmentCollection.where(consignmentFields.archived, '==', false);
-    if (user.unit !== ALL_BRANCHES) {
-      query = query.where(consignmentFields.unit, '==', user.unit ?? null);
-    }
-    return this.db.getDocs(query, { source: 'cache' });
+    return this.cache.listedConsignments(user.unit);
   }
 
   /**
@@ -268,8 +227,8 @@ export class ShipmentInfoController extends Controller {
     this.status.value = ConsignmentStatus.loading;
     this.consignments.value = [];
     try {
-      const result = await this.getConsignemntsFromCache();
-      for (const doc of result.docs) {
+      const docs = await this.getConsignemntsFromCache();
+      for (const doc of docs) {
         const info = await this.countConsignment(doc);
         if (superseded()) return;
         this.consignments.value = [...this.consignments.value, info];
@@ -292,34 +251,27 @@ export class ShipmentInfoController extends Controller {
    * the local histories of vehicles not among them.
    */
   private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
-    const ref = doc.ref;
-    const vehicles = await this.db.getDocs(
-      vehiclesCollection.where(vehicleFields.consignment, '==', ref),
-      { source: 'cache' },
-    );
+    const vehicles = await this.cache.vehiclesOfConsignment(doc.ref);
+    const field = (v: VehicleModel, name: string) =>
+      requiredField(v.data ?? {}, name, vehicleRef(v.id ?? '').path);
     const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
     // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
     // has its VIN: the query by consignment and VIN would find the same documents among those
     // just read, so it is answered from them.
     let notCached = 0;
     if (addedByHand.length > 0) {
-      const cachedVins = new Set<unknown>(vehicles.docs.map((v) => v.get(vehicleFields.vin)));
+      const cachedVins = new Set<unknown>(vehicles.map((v) => v.data?.[vehicleFields.vin]));
       for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
     }
     const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
-    const scanned = vehicles.docs.filter((v) => required(v, vehicleFields.scanned) === true);
+    const scanned = vehicles.filter((v) => field(v, vehicleFields.scanned) === true);
     let historiesLeft = 0;
     if (histories.length > 0) {
-      const scannedVins = new Set(scanned.map((v) => required(v, vehicleFields.vin)));
+      const scannedVins = new Set(scanned.map((v) => field(v, vehicleFields.vin)));
       historiesLeft = histories.filter((h) => !scannedVins.has(h.vin)).length;
     }
-    return new ConsignmentInfo({
-      vessel: requiredText(doc, consignmentFields.vessel),
-      voyage: requiredText(doc, consignmentFields.voyage),
-      category: requiredText(doc, consignmentFields.category),
-      unit: requiredText(doc, consignmentFields.unit),
-      consignmentRef: ref,
-      vehicle_count: vehicles.size + notCached,
+    return ConsignmentInfo.fromConsignmentDocument(doc, {
+      vehicle_count: vehicles.length + notCached,
       scanned_count: scanned.length + historiesLeft,
     });
   }
