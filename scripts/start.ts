@@ -65,7 +65,7 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       allowedHosts: settings.allowedHosts,
-      gate: pairing?.gate,
+      gate: pairing?.gate({ publicAssets: settings.app !== 'dev' }),
     });
   } catch (e) {
     await data.close();

@@ -43,7 +43,9 @@ function consignmentName(c: BoardConsignment): string {
 
 function drawUnits(data: BoardData): void {
   consignmentNames = new Map(
-    data.units.flatMap((u) => u.consignments.map((c) => [c.id, consignmentName(c)])),
+    data.units.flatMap((u) =>
+      u.consignments.map((c) => [c.id, [c.vessel, c.voyage].join(' ').trim() || c.id]),
+    ),
   );
   const chosen = filter.value;
   filter.replaceChildren(make('option', 'All consignments'));
@@ -63,7 +65,7 @@ function drawUnits(data: BoardData): void {
   const sections = data.units.map((unit) => {
     const table = make('table');
     const head = make('tr');
-    for (const title of ['Vessel', 'Voyage', 'Category', 'Expected', 'Received', '']) {
+    for (const title of ['Vessel', 'Voyage', 'Category', 'Expected', 'Received', 'Progress']) {
       const th = make('th', title);
       th.scope = 'col';
       head.append(th);

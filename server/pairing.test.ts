@@ -31,7 +31,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startLan(options: { revoke?: boolean; port?: number } = {}) {
+async function startLan(options: { revoke?: boolean; port?: number; publicAssets?: boolean } = {}) {
   const pairing = await DevicePairing.open(dir, options);
   const server = await startAppServer({
     store,
@@ -39,7 +39,7 @@ async function startLan(options: { revoke?: boolean; port?: number } = {}) {
     app: { kind: 'api-only' },
     port: options.port ?? 0,
     host: '127.0.0.1',
-    gate: pairing.gate,
+    gate: pairing.gate({ publicAssets: options.publicAssets ?? false }),
   });
   running.push({ server, pairing });
   return { server, pairing };
@@ -186,6 +186,21 @@ describe('a server on the LAN', () => {
     const revoked = await startLan({ revoke: true, port });
     expect(revoked.pairing.deviceCount).toBe(0);
     expect((await call(revoked.server, '/api/ping', { headers: { cookie } })).status).toBe(401);
+  });
+
+  it.each([
+    ['/sw.js', true],
+    ['/assets/index-k7bu8Lz0.js', true],
+    ['/manifest.webmanifest', true],
+    ['/', false],
+    ['/shipment-info', false],
+    ['/index.html', false],
+    ['/board/board.js', false],
+    ['/api/files/users/E1/uploads/photo.jpg', false],
+  ])('of a production build, lets %s pass without a key: %s', async (path, passes) => {
+    const { server } = await startLan({ publicAssets: true });
+    // This server has no app: a request that passes finds nothing.
+    expect((await call(server, path)).status).toBe(passes ? 404 : 401);
   });
 
   it('will not start on a damaged device list, unless told to revoke every device', async () => {

@@ -172,22 +172,30 @@ export class DevicePairing {
   /**
    * The gate in front of the app, the API and the files: answers a pairing request, or refuses
    * a request without a device key, and returns true; returns false when the request may go on.
+   *
+   * With `publicAssets` (a production build), the build's scripts, styles and images pass
+   * without a key: a module service worker fetches its script and imports without cookies, and
+   * they hold nothing that the app's public code does not. Pages, the API and the uploaded
+   * files never pass. A development server must not use it: it serves any file of the project.
    */
-  readonly gate = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === PAIRING_PATH) {
-      this.pair(req, res, url).catch((e: unknown) => {
-        console.error('Pairing:', e);
-        if (!res.headersSent) {
-          refuse(res, req, 500, 'The server could not keep the pairing. Try again.');
-        }
-      });
+  gate(options: { publicAssets: boolean }): (req: IncomingMessage, res: ServerResponse) => boolean {
+    return (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === PAIRING_PATH) {
+        this.pair(req, res, url).catch((e: unknown) => {
+          console.error('Pairing:', e);
+          if (!res.headersSent) {
+            refuse(res, req, 500, 'The server could not keep the pairing. Try again.');
+          }
+        });
+        return true;
+      }
+      if (options.publicAssets && isAsset(req.method, url.pathname)) return false;
+      if (this.isPaired(req)) return false;
+      refuse(res, req, 401, NOT_PAIRED, url.pathname + url.search);
       return true;
-    }
-    if (this.isPaired(req)) return false;
-    refuse(res, req, 401, NOT_PAIRED, url.pathname + url.search);
-    return true;
-  };
+    };
+  }
 
   /**
    * Writes the code and the pairing addresses of the server's origins where `--show-pairing`
@@ -351,6 +359,14 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
     chunks.push(chunk);
   }
   return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}
+
+/** A file of the build other than a page: a name with an extension, outside the API. */
+function isAsset(method: string | undefined, path: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (path.startsWith('/api/') || path.startsWith('/board')) return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return /^[^.].*\.[a-z0-9]+$/i.test(name) && !/\.html?$/i.test(name);
 }
 
 function isApi(req: IncomingMessage): boolean {
