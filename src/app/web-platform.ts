@@ -1,5 +1,9 @@
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
+import { browserCodeDecoder } from '../platform/camera/browser-decoder';
+import { cameraPort } from '../platform/camera/camera';
+import { codeDecoderPort } from '../platform/camera/code-decoder';
+import { webCamera } from '../platform/camera/web-camera';
 import { clockPort } from '../platform/clock/clock';
 import { systemClock } from '../platform/clock/system';
 import { crashReporterPort } from '../platform/crash-reporter/crash-reporter';
@@ -27,6 +31,8 @@ export function wireWebPlatform(win: Window): WebPlatform {
   const crashLog = new WebCrashReporter(store);
   registry.put(crashReporterPort, () => crashLog);
   registry.put(devicePort, () => browserDevice(win));
+  registry.put(cameraPort, () => webCamera(win.document));
+  registry.put(codeDecoderPort, () => browserCodeDecoder(win));
   const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
   const host = new WebHost({
     clock: systemClock,
