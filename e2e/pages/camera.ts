@@ -3,11 +3,8 @@ import type {
   CameraErrorKind,
   CameraFrame,
 } from '../../src/platform/camera/camera';
-import {
-  cameraContract,
-  failingCameraContract,
-  type ContractCase,
-} from '../../src/platform/camera/camera-contract';
+import { cameraContract, failingCameraContract } from '../../src/platform/camera/camera-contract';
+import type { ContractCase } from '../../src/platform/contract-case';
 import { browserCodeDecoder } from '../../src/platform/camera/browser-decoder';
 import { webCamera, type MediaSource } from '../../src/platform/camera/web-camera';
 

@@ -11,6 +11,8 @@ import { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter'
 import { browserDevice } from '../platform/device/browser-device';
 import { devicePort } from '../platform/device/device';
 import { hostPort } from '../platform/host/host';
+import { imagePickerPort } from '../platform/image-picker/image-picker';
+import { webImagePicker } from '../platform/image-picker/web-image-picker';
 import { browserKeyValueStore } from '../platform/host/key-value-store';
 import { attachKeyboardWedge, insertIntoFocused } from '../platform/host/keyboard-wedge';
 import { DEFAULT_SHIFT_MS, HOUR_MS } from '../platform/host/logout-scheduler';
@@ -33,6 +35,7 @@ export function wireWebPlatform(win: Window): WebPlatform {
   registry.put(devicePort, () => browserDevice(win));
   registry.put(cameraPort, () => webCamera(win.document));
   registry.put(codeDecoderPort, () => browserCodeDecoder(win));
+  registry.put(imagePickerPort, () => webImagePicker(win.document));
   const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
   const host = new WebHost({
     clock: systemClock,

@@ -6,6 +6,7 @@ import {
   type CameraFrame,
   type CameraState,
 } from './camera';
+import { check, ContractFailure, type ContractCase } from '../contract-case';
 import type { CodeDecoder } from './code-decoder';
 
 /**
@@ -28,19 +29,6 @@ export interface FailingCameraHarness {
   readonly camera: Camera;
   readonly kind: CameraErrorKind;
   openCameras(): number;
-}
-
-export interface ContractCase<H> {
-  name: string;
-  run(harness: H): Promise<void>;
-}
-
-export class ContractFailure extends Error {
-  override readonly name = 'ContractFailure';
-}
-
-function check(condition: boolean, message: string): asserts condition {
-  if (!condition) throw new ContractFailure(message);
 }
 
 function checkState(controller: CameraController, want: CameraState, when: string): void {
