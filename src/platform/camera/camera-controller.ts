@@ -116,7 +116,9 @@ export abstract class CameraControllerBase implements CameraController {
     try {
       device = await this.openDevice();
     } catch (error) {
-      if (generation === this.generation) this.setState('stopped');
+      // Nobody waits for this camera any more: the stop or release that overruled it has won.
+      if (generation !== this.generation) return;
+      this.setState('stopped');
       rethrowAsCameraError(error);
     }
     if (generation !== this.generation) {

@@ -88,6 +88,20 @@ describe('the camera controller', () => {
     expect([c.state, camera.opens, camera.openCount]).toEqual(['running', 2, 1]);
   });
 
+  it('a release while the camera opens wins even when the open then fails', async () => {
+    const camera = new ScriptedCamera();
+    const c = camera.controller();
+    const release = camera.holdOpens();
+    const starting = c.start();
+    await settle();
+    camera.failWith = 'inUse';
+    const releasing = c.release();
+    release();
+    await expect(starting).resolves.toBeUndefined();
+    await releasing;
+    expect([c.state, camera.openCount]).toEqual(['released', 0]);
+  });
+
   it('a pause asked while the camera opens leaves it paused once open', async () => {
     const camera = new ScriptedCamera();
     const c = camera.controller();
