@@ -74,9 +74,9 @@ const READERS: Record<number, string> = {
 };
 
 /**
- * A vehicle's assigned driver is stamped just before its scan, a driver confirmed on the next
- * screen after it: a driver entry goes with the last scan of the vehicle before it, this much
- * later included.
+ * Which scan a driver entry belongs to: the vehicle's last scan up to this long after the
+ * driver's time. A driver confirmed on the screen after a scan comes later than it; a driver
+ * assigned by the back office is stamped a moment before it.
  */
 const DRIVER_LEAD_MS = 5_000;
 
@@ -130,7 +130,7 @@ export function boardData(
   const open = store.query(consignmentCollection.where(consignmentFields.archived, '==', false));
   for (const consignment of open.docs) {
     const ref = consignmentCollection.doc(
-      consignment.path.slice(consignment.path.indexOf('/') + 1),
+      consignment.path.slice(consignment.path.lastIndexOf('/') + 1),
     );
     const vehicles = store.query(vehiclesCollection.where(vehicleFields.consignment, '==', ref));
     const unit = text(consignment.data[consignmentFields.unit]);
