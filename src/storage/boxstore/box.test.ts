@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { ConsignmentUpdateRecord, ScannedHistory, VehicleModel } from '../../model';
 import { nodeFiles } from '../../platform/files/node';
-import { FaultyFiles } from '../../platform/files/testing';
+import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
+import type { Box } from './box';
 import type { BoxStore } from './box-store';
 import type { RecordClass } from './type-adapter';
 import { appStore, hex, tempDir, type TempDir } from './testing/temp-store';
@@ -260,6 +261,48 @@ describe('a failed append', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(box.get('k')).toBe('stored');
     expect(box.deletedEntries).toBe(0);
+  });
+});
+
+describe('a transaction cut off by a kill', () => {
+  const keys = ['a', 'b', 'c'];
+  it.each<[string, (box: Box<unknown>) => Promise<void>, unknown[]]>([
+    [
+      'a put of several keys',
+      (box) => box.putAll({ a: 'A2', b: 'B2', c: 'C2' }),
+      ['A2', 'B2', 'C2'],
+    ],
+    ['a delete of several keys', (box) => box.deleteAll(keys), [undefined, undefined, undefined]],
+    ['a put of one key', (box) => box.put('b', 'B2'), ['A1', 'B2', 'C1']],
+  ])('%s lands whole or not at all, wherever the kill falls', async (_case, write, after) => {
+    const memory = new MemoryFiles();
+    await memory.mkdirs('/docs');
+    const box = await (await appStore('/docs', memory)).openBox('cut');
+    await box.putAll({ a: 'A1', b: 'B1', c: 'C1' });
+    await box.put('other', 'kept');
+    const before = memory.state();
+    memory.journal.length = 0;
+    await write(box);
+    const journal = [...memory.journal];
+    const wrong: string[] = [];
+    let cuts = 0;
+    for (const { label, files } of MemoryFiles.cuts(before, journal)) {
+      cuts++;
+      const again = await (await appStore('/docs', files)).openBox('cut');
+      const found = [...keys.map((k) => again.get(k)), again.get('other')];
+      const whole = [after, ['A1', 'B1', 'C1']].some((want) =>
+        [...want, 'kept'].every((value, i) => value === found[i]),
+      );
+      if (!whole) wrong.push(`${label}: ${JSON.stringify(found)}`);
+      // What comes after lands in the right place, whatever the cut left behind.
+      await again.put('later', 1);
+      await again.close();
+      const third = await (await appStore('/docs', files)).openBox('cut');
+      if (third.get('later') !== 1) wrong.push(`${label}: the next write was lost`);
+      await third.close();
+    }
+    expect(cuts).toBeGreaterThan(10);
+    expect(wrong).toEqual([]);
   });
 });
 
