@@ -258,6 +258,7 @@ describe('the data directory', () => {
 
     vi.mocked(syncDirectory).mockClear();
     await files.put('users/U1/uploads/other.jpg', new Uint8Array([2]), 'image/jpeg');
-    expect(synced()).toEqual(['files-meta/users/U1/uploads', 'files/users/U1/uploads']);
+    // The file first, then its type.
+    expect(synced()).toEqual(['files/users/U1/uploads', 'files-meta/users/U1/uploads']);
   });
 });
