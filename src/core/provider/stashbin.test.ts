@@ -273,6 +273,8 @@ describe('a save cut off by a kill', () => {
       if (!main || !backup || main.join() !== backup.join()) {
         wrong.push(`${cut.label}: the backup is not the main file's copy after the open`);
       }
+      const left = [...cut.files.state().files.keys()].filter((path) => path.endsWith('.tmp'));
+      if (left.length > 0) wrong.push(`${cut.label}: left ${left.join(', ')}`);
     }
     expect(cuts).toBeGreaterThan(40);
     expect(wrong).toEqual([]);

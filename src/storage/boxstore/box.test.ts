@@ -1,7 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { ConsignmentUpdateRecord, ScannedHistory, VehicleModel } from '../../model';
-import { nodeFiles } from '../../platform/files/node';
+import { createNodeFiles, nodeFiles } from '../../platform/files/node';
 import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
 import type { Box } from './box';
 import type { BoxStore } from './box-store';
@@ -423,6 +424,26 @@ describe('an open box', () => {
     await first.close();
     expect((await second).get('a')).toBe(1);
   });
+
+  it.runIf(existsSync('/proc/self/stat'))(
+    'refuses to open, naming the holder, while a live process holds the box',
+    async () => {
+      // The lock file as the test runner (alive, and not this process) would write it.
+      const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+      const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      const owner = `${process.ppid}\nboot ${boot}\nstart ${start}\nby node quaylink\n`;
+      await dir.put('held.lock', new TextEncoder().encode(owner));
+      let now = 0;
+      const files = createNodeFiles({
+        clock: { now: () => now, sleep: (ms) => Promise.resolve(void (now += ms)) },
+      });
+      await expect((await openStore(files)).openBox('held')).rejects.toThrow(
+        `held by process ${process.ppid} (node quaylink); gave up waiting after 10 s`,
+      );
+      expect(await dir.bytes('held.lock')).toEqual(new TextEncoder().encode(owner));
+    },
+  );
 
   it('opens once however often it is asked, under any spelling, for one value kind', async () => {
     const store = await openStore();
