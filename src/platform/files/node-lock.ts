@@ -36,7 +36,8 @@ export interface LockOwner {
 /** How a lock waits: the real clock, or a test's. */
 export interface LockClock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`, or at once when `signal` is aborted. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export interface LockOptions {
@@ -58,7 +59,14 @@ const PROC_TICKS_PER_SECOND = 100;
 
 const realClock: LockClock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, signal) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }),
 };
 
 function isCode(error: unknown, code: string): boolean {
@@ -85,9 +93,10 @@ function procStart(pid: number | 'self'): string | null {
 
 /** When the process started, by the wall clock; null where there is no /proc. */
 function procStartMs(pid: number): number | null {
-  const ticks = Number(procStart(pid));
+  const start = procStart(pid);
   const btime = /^btime (\d+)$/m.exec(readText('/proc/stat') ?? '')?.[1];
-  if (!Number.isFinite(ticks) || btime === undefined) return null;
+  const ticks = Number(start);
+  if (start === null || !Number.isFinite(ticks) || btime === undefined) return null;
   return Number(btime) * 1000 + (ticks * 1000) / PROC_TICKS_PER_SECOND;
 }
 
@@ -275,10 +284,13 @@ async function takeLocal(path: string, clock: LockClock, deadline: number): Prom
     };
   });
   waiters.push(woken);
+  // The deadline's timer goes once the turn comes, so that it keeps no process alive.
+  const done = new AbortController();
   const got = await Promise.race([
     turn,
-    clock.sleep(Math.max(0, deadline - clock.now())).then(() => false),
+    clock.sleep(Math.max(0, deadline - clock.now()), done.signal).then(() => false),
   ]);
+  done.abort();
   if (got) return true;
   const at = waiters.indexOf(woken);
   if (at >= 0) {
