@@ -47,7 +47,9 @@ describe('a box whose process is killed while it writes', () => {
       // The dead writer's lock file is still there: the open must take it over, not wait.
       const store = await appStore(dir.path);
       const box = await store.openBox('killed');
-      const values = KEYS.map((k) => Number.parseInt((box.get(k) as string | undefined) ?? '0', 10));
+      const values = KEYS.map((k) =>
+        Number.parseInt((box.get(k) as string | undefined) ?? '0', 10),
+      );
       expect(new Set(values).size, `${where}: ${JSON.stringify(values)}`).toBe(1);
       const n = values[0] ?? 0;
       expect(n, `${where}: went back from ${last}`).toBeGreaterThanOrEqual(last);
