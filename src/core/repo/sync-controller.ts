@@ -1,4 +1,3 @@
-import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
@@ -89,13 +88,17 @@ export class SyncController extends Controller {
   /** The stored status: Initial, FailNoNetwork, Syncing, Success or Fail. Callers act on the result. */
   status: SyncStatus = SyncStatus.Initial;
 
-  /** What the run is doing and how far it is, shown in the progress dialog. */
+  /**
+   * Set from the moment a run has passed its network test until it ends: while it is set the
+   * user must wait (the home screen shows the progress dialog).
+   */
+  readonly syncing = new Obs(false);
+  /** What the run is doing and how far it is ("Vehicles 3 / 6"), for that dialog. */
   readonly progress = new Obs<string>('');
 
   private readonly boxRepo = new BoxRepo();
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
-  private dialog: ProgressDialog | undefined;
   private readonly uploads = new Set<Promise<void>>();
 
   private get db(): Database {
@@ -118,10 +121,9 @@ export class SyncController extends Controller {
     return this.running;
   }
 
-  /** Closes the progress dialog this controller opened, wherever it stands, and notifies listeners. */
+  /** Ends the wait of the run (the progress dialog closes) and notifies listeners. */
   closeSyncing(): void {
-    this.dialog?.close();
-    this.dialog = undefined;
+    this.syncing.value = false;
     this.progress.value = '';
     this.update();
   }
@@ -141,8 +143,6 @@ export class SyncController extends Controller {
       this.status = SyncStatus.FailNoNetwork;
       return SyncStatus.FailNoNetwork;
     }
-    this.status = SyncStatus.Syncing;
-    this.update();
     try {
       return await this.runSteps();
     } catch (e) {
@@ -171,7 +171,11 @@ export class SyncController extends Controller {
   }
 
   private async runSteps(): Promise<SyncStatus> {
-    this.openDialog();
+    // Signed out during the network test: neither the wait nor the user's refresh.
+    this.stopIfClosed();
+    this.status = SyncStatus.Syncing;
+    this.syncing.value = true;
+    this.update();
 
     this.progress.value = 'Refreshing your details';
     const users = registry.find(GlobalUser);
@@ -198,11 +202,6 @@ export class SyncController extends Controller {
     await this.prefs.saveCurrentTimeAsLastSyncTime();
     this.closeSyncing();
     return SyncStatus.Success;
-  }
-
-  /** Shows the progress dialog, kept so that closing it removes only that. */
-  private openDialog(): void {
-    this.dialog = showProgressDialog({ progress: this.progress });
   }
 
   private stopIfClosed(): void {
