@@ -654,3 +654,81 @@ describe('offline', () => {
     expect(h.crashes.reports).toEqual([]);
   });
 });
+
+describe('a restart', () => {
+  it('loses no write of the uploads handed over before it, and sends none twice after it', async () => {
+    const sync = await start();
+    await repo.saveVehicle(
+      new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
+    );
+    await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
+    // The network goes as the uploads start; the drivers can no longer be fetched.
+    at(sync, 'Uploading 1 new vehicle', () => {
+      h.backend.network.off();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    // What the run let go of is in the client's queue, nothing yet on the server.
+    expect(await repo.getAllNewVehicles()).toEqual([]);
+    expect(await repo.getConsignmentsRecords()).toEqual([]);
+    expect(h.backend.server.writes).toEqual([]);
+
+    await h.restart();
+    h.backend.network.on();
+    await h.backend.db.waitForPendingWrites();
+
+    const server = h.backend.server;
+    const c1 = server.get('consignment/C1');
+    expect(server.get('vehicles/NEW1')).toMatchObject({ model: 'Polo', scanned: true });
+    expect(c1?.vehicles).toContainEqual(vehicleRef('NEW1'));
+    expect(c1).toMatchObject({ started: ts(T - 1000), completed: ts(T - 1000), updated: ts(T) });
+    expect(c1?.scans).toHaveLength(1);
+    expect(entries('V1').map((e) => e.dataType)).toEqual(
+      expect.arrayContaining(['Vehicle', 'Driver']),
+    );
+    expect(entries('V1')).toHaveLength(2);
+    expect(server.get('employee/u1')?.history).toHaveLength(2);
+    expect(server.get('drivers/D1')).toMatchObject({
+      history: [vehicleRef('V1')],
+      updated: ts(T - 500),
+    });
+    expect(server.get('vehicles/V1')).toMatchObject({
+      scanned: true,
+      updated: ts(T),
+      drivers: [driverRef('D1')],
+    });
+
+    // The next run tells the history as uploaded: it leaves the box, and nothing goes twice.
+    const next = new SyncController();
+    expect(await next.syncRequiredCollections()).toBe(SyncStatus.Success);
+    await next.uploadsSettled();
+    expect(await repo.getScannedHistories()).toEqual([]);
+    expect(entries('V1')).toHaveLength(2);
+    expect(server.get('employee/u1')?.history).toHaveLength(2);
+    expect(server.get('consignment/C1')?.scans).toHaveLength(1);
+  });
+
+  it('uploads again, after it, a history whose vehicle write the server then refused', async () => {
+    const sync = await start({
+      server: {
+        'vehicles/V1': { vin: 'VIN1', consignment: consignmentRef('C1'), updated: ts(T - 1) },
+      },
+    });
+    await repo.saveHistory(history());
+    at(sync, 'Uploading 1 scan', () => {
+      h.backend.network.off();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    await h.restart();
+    // The back office removes the vehicle: the queued update of its "updated" is refused.
+    await h.backend.server.remove('vehicles/V1');
+    h.backend.network.on();
+    await h.backend.db.waitForPendingWrites();
+    expect(h.backend.server.get('vehicles/V1')).toBeUndefined();
+
+    const next = new SyncController();
+    expect(await next.syncRequiredCollections()).toBe(SyncStatus.Success);
+    await next.uploadsSettled();
+    expect(h.backend.server.get('vehicles/V1')).toMatchObject({ scanned: true, updated: ts(T) });
+    expect(await repo.getScannedHistories()).toEqual([]);
+  });
+});
