@@ -254,8 +254,11 @@ export class ShipmentInfoController extends Controller {
    */
   private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
     const vehicles = await this.cache.vehiclesOfConsignment(doc.ref);
-    const field = (v: VehicleModel, name: string) =>
-      requiredField(v.data ?? {}, name, vehicleRef(v.id ?? '').path);
+    // The document's path is spelled only for the error of a missing field.
+    const field = (v: VehicleModel, name: string) => {
+      const value = v.data?.[name];
+      return value !== undefined ? value : requiredField({}, name, vehicleRef(v.id ?? '').path);
+    };
     const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
     // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
     // has its VIN: the query by consignment and VIN would find the same documents among those
