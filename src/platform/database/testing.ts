@@ -17,7 +17,13 @@ import { DatabaseError, databasePort, type DocumentData, type Query } from './da
 import type { Write } from './local/apply';
 import { MemoryCacheStore, type CacheStore } from './local/cache-store';
 import { LocalDatabase } from './local/local-database';
-import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './local/transport';
+import type {
+  CommitAnswer,
+  CommitRequest,
+  QueryAnswer,
+  ReadAnswer,
+  Transport,
+} from './local/transport';
 import {
   decodeData,
   decodeQuery,
@@ -60,6 +66,8 @@ export interface TestServer {
   readonly writes: readonly Write[];
   /** Makes the next `count` requests fail as if the server were down. */
   failNext(count?: number): void;
+  /** Loses the answers to the next `count` writes after the server has applied them. */
+  loseAnswers(count?: number): void;
 }
 
 export interface TestNetwork {
@@ -101,6 +109,8 @@ export interface TestBackendOptions {
  */
 class InProcessTransport implements Transport {
   failures = 0;
+  /** Writes whose answer is lost after the server applied them. */
+  loseAnswers = 0;
   readonly writes: Write[] = [];
 
   constructor(
@@ -121,7 +131,11 @@ class InProcessTransport implements Transport {
   async get(paths: string[]): Promise<ReadAnswer> {
     await this.check();
     const answer = this.store.get(paths);
-    return { version: answer.version, docs: answer.docs.map((d) => (d ? roundTrip(d) : null)) };
+    return {
+      version: answer.version,
+      docs: answer.docs.map((d) => (d ? roundTrip(d) : null)),
+      versions: answer.versions.map((v) => v ?? answer.version),
+    };
   }
 
   async query(query: Query): Promise<QueryAnswer> {
@@ -129,17 +143,30 @@ class InProcessTransport implements Transport {
     const answer = this.store.query(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query)))));
     return {
       version: answer.version,
-      docs: answer.docs.map((d) => ({ path: d.path, data: roundTrip(d.data) })),
+      docs: answer.docs.map((d) => ({ path: d.path, data: roundTrip(d.data), version: d.version })),
     };
   }
 
-  async commit(write: Write): Promise<CommitAnswer> {
+  async commit(write: Write, request: CommitRequest = {}): Promise<CommitAnswer> {
     await this.check();
     const received = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(write))));
     this.writes.push(received);
     try {
-      const result = await this.store.commit(received);
-      return { ok: true, version: result.version, data: roundTrip(result.data) };
+      const { device, id, known } = request;
+      const result = await this.store.commit(received, {
+        ...(device !== undefined && id !== undefined ? { receipt: { device, id } } : {}),
+        ...(known ? { known } : {}),
+      });
+      if (this.loseAnswers > 0) {
+        this.loseAnswers--;
+        throw new DatabaseError('unavailable', 'The answer was lost on the way.');
+      }
+      const data = result.data;
+      return {
+        ok: true,
+        version: result.version,
+        ...(data === undefined ? {} : { data: data === null ? null : roundTrip(data) }),
+      };
     } catch (e) {
       if (e instanceof DatabaseError && e.code !== 'internal' && e.code !== 'unavailable') {
         return { ok: false, version: this.store.currentVersion, error: e };
@@ -209,6 +236,9 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
     writes: transport.writes,
     failNext(count = 1) {
       transport.failures = count;
+    },
+    loseAnswers(count = 1) {
+      transport.loseAnswers = count;
     },
   };
 
