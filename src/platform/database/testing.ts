@@ -1,6 +1,6 @@
 import { demoTerminal } from '../../../server/seed';
 import { MemoryBlobStore } from '../../../server/blob-store';
-import { DocumentStore } from '../../../server/store';
+import { DocumentStore, memoryPersistence } from '../../../server/store';
 import { registry as appRegistry, type Registry } from '../../kit/registry';
 import {
   BlobStorageError,
@@ -62,8 +62,10 @@ export interface TestServer {
   get(path: string): DocumentData | undefined;
   /** The server-side documents of a collection, in id order. */
   list(collectionPath: string): { id: string; data: DocumentData }[];
-  /** Every write the server received, oldest first. */
+  /** Every write the server received, oldest first, sent again or not. */
   readonly writes: readonly Write[];
+  /** Every write the server applied, oldest first: a write sent again is applied once. */
+  readonly applied: readonly Write[];
   /** Makes the next `count` requests fail as if the server were down. */
   failNext(count?: number): void;
   /** Loses the answers to the next `count` writes after the server has applied them. */
@@ -209,7 +211,14 @@ class InProcessBlobStorage implements BlobStorage {
 
 export async function createTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const clock = options.clock ?? new TestClock();
-  const store = await DocumentStore.open();
+  const applied: Write[] = [];
+  const store = await DocumentStore.open({
+    ...memoryPersistence(),
+    append(entries) {
+      for (const entry of entries) if (entry.kind === 'write') applied.push(entry.write);
+      return Promise.resolve();
+    },
+  });
   const files = new MemoryBlobStore();
   const connectivity = new TestConnectivity('wifi', true);
   const reachable = () => connectivity.kind !== 'none' && connectivity.internet;
@@ -234,6 +243,7 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
         .list(path)
         .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data })),
     writes: transport.writes,
+    applied,
     failNext(count = 1) {
       transport.failures = count;
     },
