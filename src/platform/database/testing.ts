@@ -101,6 +101,8 @@ export interface TestBackendOptions {
   clock?: TestClock;
   /** Seeds the server with the demo terminal. */
   demo?: boolean;
+  /** Opens the first client without a network, so that it sends nothing yet. */
+  offline?: boolean;
   /** Opens the device's cache store for each client; one in memory, shared by all, unless given. */
   openCache?: () => Promise<CacheStore>;
 }
@@ -220,7 +222,7 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
     },
   });
   const files = new MemoryBlobStore();
-  const connectivity = new TestConnectivity('wifi', true);
+  const connectivity = new TestConnectivity(options.offline ? 'none' : 'wifi', true);
   const reachable = () => connectivity.kind !== 'none' && connectivity.internet;
   const transport = new InProcessTransport(store, reachable);
   const memory = new MemoryCacheStore();
@@ -229,7 +231,7 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
   const openClient = async () =>
     LocalDatabase.open({ transport, cache: await openCache(), connectivity, clock });
   let db = await openClient();
-  let state: NetworkState = 'on';
+  let state: NetworkState = options.offline ? 'off' : 'on';
 
   const server: TestServer = {
     store,

@@ -23,6 +23,7 @@ import {
   type CacheStore,
 } from './cache-store';
 import { IndexedDbCacheStore } from './indexeddb-cache-store';
+import { encodeData, encodeWrite } from './wire';
 
 let factory = new IDBFactory();
 
@@ -493,3 +494,120 @@ describe.each([1, 2, 3, 42, 20240607])(
     });
   },
 );
+
+/** Everything a device's IndexedDB cache holds, as text. */
+async function dumpCache(idb: IDBFactory, name: string): Promise<string> {
+  const opened = idb.open(name);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    opened.onsuccess = () => {
+      resolve(opened.result);
+    };
+    opened.onerror = () => {
+      reject(opened.error ?? new Error('open failed'));
+    };
+  });
+  const out: Record<string, unknown> = {};
+  for (const store of db.objectStoreNames) {
+    const all = db.transaction(store).objectStore(store).getAll();
+    out[store] = await new Promise((resolve) => {
+      all.onsuccess = () => {
+        resolve(all.result);
+      };
+    });
+  }
+  db.close();
+  return JSON.stringify(out);
+}
+
+describe('The device cache in IndexedDB', () => {
+  let idb: IDBFactory;
+  let t: TestBackend;
+  const user = { mobileNumber: '27831234567', password: 'durban24', unit: 'Durban' };
+
+  beforeEach(() => {
+    idb = new IDBFactory();
+  });
+
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const open = async (offline = false) => {
+    t = await createTestBackend({
+      offline,
+      openCache: () => IndexedDbCacheStore.open('cache', idb),
+    });
+  };
+
+  it('as the earlier client left it loads, loses its passwords and sends its queue once', async () => {
+    // Version 1 of the cache: documents with their passwords, writes without ids.
+    const old = idb.open('cache', 1);
+    old.onupgradeneeded = () => {
+      const db = old.result;
+      db.createObjectStore('docs').put({ d: encodeData(user), v: 5 }, 'employee/E1');
+      const writes = db.createObjectStore('writes');
+      writes.put(encodeWrite({ kind: 'set', path: 'things/A', data: { n: 2 }, merge: true }), 1);
+      writes.put(
+        encodeWrite({ kind: 'update', path: 'employee/E1', data: { unit: 'East London' } }),
+        2,
+      );
+    };
+    await new Promise((resolve) => {
+      old.onsuccess = () => {
+        old.result.close();
+        resolve(undefined);
+      };
+    });
+    await open(true);
+    await t.server.seed({ 'employee/E1': user });
+    const cached = (await t.db.getDoc(doc('employee/E1'), { source: 'cache' })).data();
+    expect(cached).toEqual({ mobileNumber: '27831234567', unit: 'East London' });
+    const stored = await dumpCache(idb, 'cache');
+    expect(stored).not.toContain('durban24');
+    // The queued writes have their ids before anything is sent, and keep them across a reload.
+    const ids = (text: string) => [...text.matchAll(/"id":"(\w+)"/g)].map((m) => m[1]);
+    expect(ids(stored)).toHaveLength(2);
+    await t.reload();
+    expect(ids(await dumpCache(idb, 'cache'))).toEqual(ids(stored));
+
+    t.network.on();
+    await t.db.waitForPendingWrites();
+    await t.reload();
+    expect(t.db.pendingWrites).toBe(0);
+    expect(t.server.applied.map((w) => w.path)).toEqual(['things/A', 'employee/E1']);
+    expect(t.server.get('employee/E1')).toEqual({ ...user, unit: 'East London' });
+  });
+
+  it('keeps no password: the login matches on the server, a new password leaves once sent', async () => {
+    await open();
+    await t.server.seed({ 'employee/E1': user });
+    const login = (password: string) =>
+      t.db.getDocs(
+        collection('employee')
+          .where('mobileNumber', '==', user.mobileNumber)
+          .where('password', '==', password),
+        { source: 'server' },
+      );
+    // A stamp still queued from the last sign-out does not get in the way.
+    t.network.off();
+    void t.db.update(doc('employee/E1'), { updated: Timestamp.fromMillis(1) });
+    t.network.on();
+    expect((await login('durban24')).docs.map((d) => d.data())).toEqual([
+      { mobileNumber: user.mobileNumber, unit: 'Durban', updated: Timestamp.fromMillis(1) },
+    ]);
+    expect((await login('wrong12')).empty).toBe(true);
+
+    t.network.off();
+    const change = t.db.update(doc('employee/E1'), { password: '902211' });
+    await change.queued;
+    expect(await dumpCache(idb, 'cache')).toContain('902211');
+    expect((await t.db.getDoc(doc('employee/E1'), { source: 'cache' })).data()).not.toHaveProperty(
+      'password',
+    );
+    t.network.on();
+    await change;
+    await t.reload();
+    expect(await dumpCache(idb, 'cache')).not.toMatch(/902211|durban24/);
+    expect((await login('902211')).size).toBe(1);
+  });
+});
