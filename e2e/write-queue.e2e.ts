@@ -155,3 +155,75 @@ it.each(drainDelays)(
     await context.close();
   },
 );
+
+/** Builds the Firebase backend in the page, for a project no one serves, with its network off. */
+async function openFirebase(page: Page): Promise<void> {
+  await page.addScriptTag({
+    type: 'module',
+    content: `
+      import { createBackend } from '/src/app/backend.ts';
+      import * as db from '/src/platform/database/database.ts';
+      window.db = db;
+      const firebase = { apiKey: 'e2e-key', projectId: 'demo-quaylink', appId: '1:1:web:1' };
+      void createBackend({ firebase }).then((backend) => {
+        backend.network.set(false);
+        window.backend = backend;
+      });
+    `,
+  });
+  await page.waitForFunction(() => 'backend' in window);
+}
+
+// With Firebase, "queued" rests on the SDK storing a write before a cache read issued after it
+// is answered. Its offline queue cannot be sent here, so what counts is that the SDK's own
+// cache, after the reload, still holds every write that was said to be queued.
+it.each([0, 200, 1000])(
+  'Firebase keeps in its queue every write said to be queued when the page reloads %i ms after 200 offline writes',
+  async (delay) => {
+    const context = await env.browser.newContext();
+    const heard = new Map<string, Set<number>>();
+    const page = await probePage(context, heard);
+    await openFirebase(page);
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate((ms) => {
+      const { backend, db, report } = window as InPage;
+      for (let i = 0; i < 200; i++) {
+        const write = backend.database.set(db.doc(`probe/F${ms}W${i}`), { i });
+        write.catch(() => undefined);
+        write.queued.then(
+          () => {
+            report('queued', i);
+          },
+          () => undefined,
+        );
+      }
+      setTimeout(() => {
+        location.reload();
+      }, ms);
+    }, delay);
+    await reloaded;
+    const queued = [...(heard.get('queued') ?? [])];
+    await openFirebase(page);
+    const kept = await page.evaluate(
+      async ({ ms, ids }) => {
+        const { backend, db } = window as InPage;
+        const found = await Promise.all(
+          ids.map((i) =>
+            backend.database.getDoc(db.doc(`probe/F${ms}W${i}`), { source: 'cache' }).then(
+              (snap) => (snap.get('i') === i ? i : -1),
+              () => -1,
+            ),
+          ),
+        );
+        return found.filter((i) => i >= 0);
+      },
+      { ms: delay, ids: queued },
+    );
+    const lost = queued.filter((i) => !kept.includes(i));
+    console.log(
+      `Firebase, reload at ${delay} ms: ${queued.length} of 200 queued, ${lost.length} lost`,
+    );
+    expect(lost, `Firebase, reload at ${delay} ms: writes queued and lost`).toEqual([]);
+    await context.close();
+  },
+);
