@@ -171,6 +171,7 @@ export class LocalDatabase implements Database {
   private retryTimer: Timer | null = null;
   private retryDelay = FIRST_RETRY_MS;
   private closed = false;
+  private storeClosed = false;
   /** The changes that the store's next transaction takes. */
   private batch: Batch | undefined;
   /** What a failed transaction held: it goes with the next one. */
@@ -323,6 +324,7 @@ export class LocalDatabase implements Database {
       this.changes();
       await this.saved();
     }
+    this.storeClosed = true;
     this.options.cache.close();
   }
 
@@ -514,7 +516,8 @@ export class LocalDatabase implements Database {
   /** Hands the gathered batch to the store, unless a transaction is under way. */
   private flush(force = false): void {
     const batch = this.batch;
-    if (!batch || this.storing || !(this.flushDue || force)) return;
+    // A read that was under way at `close` may still bring documents: they are not kept.
+    if (!batch || this.storing || this.storeClosed || !(this.flushDue || force)) return;
     this.batch = undefined;
     this.flushDue = false;
     const removed = new Set(batch.remove);
@@ -561,7 +564,7 @@ export class LocalDatabase implements Database {
 
   /** Resolves once everything asked of the store so far is stored (or has failed). */
   private async saved(): Promise<void> {
-    while (this.batch || this.storing) {
+    while ((this.batch && !this.storeClosed) || this.storing) {
       if (!this.storing) this.flush(true);
       await this.storing;
     }
