@@ -27,8 +27,10 @@ export interface CachedDoc {
 export interface QueuedWrite {
   /** Position in the queue: writes go to the server in this order. */
   seq: number;
-  /** The write's own id, by which the server recognises it when it is sent again; absent in
-   * writes queued before writes had ids. */
+  /**
+   * The write's own id, by which the server knows it when it is sent again; absent in writes
+   * queued before writes had ids.
+   */
   id?: string;
   write: Write;
 }
