@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 /** The Chromium that the browser tests drive, and where it came from. */
 export interface ChromiumBinary {
@@ -130,9 +130,10 @@ export function findChromium(): Promise<ChromiumBinary> {
   return found;
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** How to launch the Chromium of the tests, for `chromium.launch` or `launchPersistentContext`. */
+export async function launchOptions(extraArgs: string[] = []): Promise<LaunchOptions> {
   const binary = await findChromium();
-  return chromium.launch({
+  return {
     executablePath: binary.executablePath,
     headless: true,
     ...(binary.env ? { env: { ...process.env, ...binary.env } } : {}),
@@ -147,5 +148,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-sync',
       ...extraArgs,
     ],
-  });
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(await launchOptions(extraArgs));
 }

@@ -147,16 +147,20 @@ export async function staticFiles(dir: string): Promise<Handler> {
       etag,
     };
     if (hasVariants) headers.vary = 'accept-encoding';
+    const send = (status: number, body?: Buffer) => {
+      // Set one by one, so that what wraps this handler can read them back.
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      res.writeHead(status).end(req.method === 'HEAD' ? undefined : body);
+    };
     if (matches(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, headers).end();
+      send(304);
       return;
     }
     const body = await readFile(sent);
     headers['content-type'] = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (encoding) headers['content-encoding'] = encoding;
     headers['content-length'] = body.length;
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    send(200, body);
   }
 
   return (req, res) => {
