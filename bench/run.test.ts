@@ -30,6 +30,7 @@ describe('the benchmarks frame', () => {
       [{ bench: 'a.ts', figures: [], code: 1 }],
       false,
     ],
+    ['a benchmark that stated nothing', [{ bench: 'a.ts', figures: [], code: 0 }], false],
   ])('%s: passes %s', (_, runs, ok) => {
     expect(passed(runs)).toBe(ok);
   });

@@ -107,6 +107,8 @@ export function table(runs: readonly BenchRun[]): string {
     }
     if (run.code !== 0 && run.figures.every((f) => f.met)) {
       rows.push([bench, `(the benchmark failed: exit code ${run.code})`, '', '', '', '', 'NO']);
+    } else if (run.figures.length === 0) {
+      rows.push([bench, '(stated no figure through report.ts)', '', '', '', '', 'NO']);
     }
   }
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
@@ -118,9 +120,9 @@ export function table(runs: readonly BenchRun[]): string {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-/** Passes when every benchmark ran to its end and every figure met its target. */
+/** Passes when every benchmark ran to its end and stated figures that all met their targets. */
 export function passed(runs: readonly BenchRun[]): boolean {
-  return runs.every((r) => r.code === 0 && r.figures.every((f) => f.met));
+  return runs.every((r) => r.code === 0 && r.figures.length > 0 && r.figures.every((f) => f.met));
 }
 
 async function main(): Promise<void> {

@@ -315,7 +315,7 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
 }
 
 const RATIO_TARGET = 3;
-/** How much faster than the grouped pass the list may grow with the data, and still be linear. */
+/** How much faster than the data the list's time may grow, and still count as linear. */
 const GROWTH_TARGET = 1.5;
 
 async function main(): Promise<void> {
@@ -350,14 +350,17 @@ async function main(): Promise<void> {
   const last = results.at(-1);
   if (first && last && last !== first) {
     const ours = last.list / first.list;
-    const plain = last.plain / first.plain;
+    const data = last.scale / first.scale;
+    // The grouped pass's own growth, for reference: at 1x it takes about a millisecond, so it
+    // is too noisy to judge by.
+    console.log(`The grouped pass grew ${(last.plain / first.plain).toFixed(1)}x.`);
     report({
-      name: `consignment list, growth from ${first.scale}x to ${last.scale}x data vs the grouped pass's`,
+      name: `consignment list, growth from ${first.scale}x to ${last.scale}x data vs the data's`,
       ours,
-      baseline: plain,
+      baseline: data,
       unit: 'x',
       target: `ratio <= ${GROWTH_TARGET} (linear)`,
-      met: ours / plain <= GROWTH_TARGET,
+      met: ours / data <= GROWTH_TARGET,
     });
   }
 }
