@@ -31,6 +31,16 @@ export function isCompressible(path: string): boolean {
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
+/**
+ * Brotli's best for small files; a little less for large ones, where the best costs seconds of
+ * every build for a few per cent (the app's entry script: 0.35 s at 10 against 1 s at 11 for
+ * 2 % more; the decoder's 1 MB wasm: 0.2 s at 9 against 7 s at 11, fetched in the background).
+ */
+export function brotliQuality(size: number): number {
+  if (size <= 256 * 1024) return constants.BROTLI_MAX_QUALITY;
+  return size <= 1024 * 1024 ? 10 : 9;
+}
+
 /** The file in each encoding, each only where it is smaller than the file itself. */
 export async function compressed(
   bytes: Uint8Array,
@@ -42,7 +52,7 @@ export async function compressed(
         name === 'br'
           ? await brotli(bytes, {
               params: {
-                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_QUALITY]: brotliQuality(bytes.length),
                 [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
               },
             })

@@ -70,8 +70,12 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** The embedded server's own pages (the tally board): never answered with the app's page. */
+const SERVER_PAGES = /^\/board(\/|$)/;
+
 if (shell) {
   self.addEventListener('fetch', (event) => {
+    if (SERVER_PAGES.test(new URL(event.request.url).pathname)) return;
     if (shell.handles(event.request)) event.respondWith(shell.respond(event.request));
     // Each request keeps the worker alive for the background files until they are all kept.
     event.waitUntil(shell.keepBackgroundFiles());
