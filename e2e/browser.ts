@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 /** The Chromium that the browser tests drive, and where it came from. */
 export interface ChromiumBinary {
@@ -14,6 +14,14 @@ export interface ChromiumBinary {
   source: string;
   /** What its process needs besides this process's environment. */
   env?: Record<string, string>;
+  /** Flags it needs to behave as the others do. */
+  args?: string[];
+  /**
+   * How it answers a page's camera request without a fake UI flag: 'blocks' as a user who taps
+   * Block (Chromium's headless mode: the permission is then denied), or 'refuses' the request
+   * and leaves the permission unasked (the headless shell, which has no prompt at all).
+   */
+  prompt: 'blocks' | 'refuses';
 }
 
 function onPath(): string | undefined {
@@ -99,6 +107,10 @@ async function packagedChromium(): Promise<ChromiumBinary> {
   return {
     executablePath: join(dir, 'chromium'),
     source: '@sparticuz/chromium',
+    // It is a headless shell with no permission prompt: a camera request would fail as "not
+    // supported" rather than refused. A test's own fake UI flag comes later, and wins.
+    args: ['--use-fake-ui-for-media-stream=deny'],
+    prompt: 'refuses',
     env: {
       LD_LIBRARY_PATH: [join(dir, 'al2023', 'lib'), process.env.LD_LIBRARY_PATH]
         .filter(Boolean)
@@ -118,9 +130,9 @@ let found: Promise<ChromiumBinary> | undefined;
 export function findChromium(): Promise<ChromiumBinary> {
   found ??= (async () => {
     const fromEnv = process.env.CHROME_PATH;
-    if (fromEnv) return { executablePath: fromEnv, source: 'CHROME_PATH' };
+    if (fromEnv) return { executablePath: fromEnv, source: 'CHROME_PATH', prompt: 'blocks' };
     const path = onPath();
-    if (path) return { executablePath: path, source: 'PATH' };
+    if (path) return { executablePath: path, source: 'PATH', prompt: 'blocks' };
     return packagedChromium();
   })();
   // A failed unpack may be tried again.
@@ -146,6 +158,7 @@ export async function launchOptions(extraArgs: string[] = []): Promise<LaunchOpt
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(binary.args ?? []),
       ...extraArgs,
     ],
   };
@@ -153,4 +166,24 @@ export async function launchOptions(extraArgs: string[] = []): Promise<LaunchOpt
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch(await launchOptions(extraArgs));
+}
+
+/** Denies the camera to the page's origin in its browser context, as a user who blocked it. */
+export async function blockCamera(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  const browser = page.context().browser();
+  if (!browser) throw new Error('The page has no browser to set its permissions.');
+  // The browser drops the setting when the session that made it goes: it stays with the context.
+  const root = await browser.newBrowserCDPSession();
+  page.context().once('close', () => {
+    root.detach().catch(() => undefined);
+  });
+  await root.send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+  });
 }
