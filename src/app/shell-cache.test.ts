@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppShell, SHELL_CACHE_PREFIX, type ShellManifest } from './shell-cache';
+import {
+  AppShell,
+  BACKGROUND_RETRY_MS,
+  SHELL_CACHE_PREFIX,
+  type ShellManifest,
+} from './shell-cache';
 
 const ORIGIN = 'http://handheld.test';
 
@@ -189,11 +194,12 @@ describe('the app shell', () => {
       expect(host.asked).toEqual([]);
     });
 
-    it('tries again on the next call when it cannot be fetched, and never fails', async () => {
+    it('tries again a minute after it could not be fetched, and never fails', async () => {
       const { stores, caches } = memoryCaches();
       const b = withDecoder('eeee');
       const host = server(b.files);
       const logged: string[] = [];
+      let now = 1_000_000;
       const shell = new AppShell({
         manifest: b.manifest,
         caches,
@@ -201,12 +207,18 @@ describe('the app shell', () => {
         origin: ORIGIN,
         networkOnly: '/api/',
         log: (line) => logged.push(line),
+        now: () => now,
       });
       await shell.install();
       Reflect.deleteProperty(host.files, DECODER);
       await shell.keepBackgroundFiles();
       expect(logged).toEqual([expect.stringMatching(/decoder-D\.wasm.*404/)]);
       host.files[DECODER] = 'wasm';
+      host.asked.length = 0;
+      now += BACKGROUND_RETRY_MS - 1;
+      await shell.keepBackgroundFiles();
+      expect(host.asked).toEqual([]);
+      now += 1;
       await shell.keepBackgroundFiles();
       expect([...(stores.get(shell.cacheName)?.keys() ?? [])]).toContain(DECODER);
     });

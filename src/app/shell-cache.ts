@@ -49,7 +49,12 @@ export interface AppShellOptions {
   networkOnly: string;
   /** The debug log, for files that the background could not keep yet. */
   log?: (line: string) => void;
+  /** Milliseconds since 1970; the system clock unless given. */
+  now?: () => number;
 }
+
+/** How long after a failed try the background files are tried again (offline, say). */
+export const BACKGROUND_RETRY_MS = 60_000;
 
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -63,6 +68,7 @@ export class AppShell {
   private readonly background: readonly string[];
   private backgroundRun: Promise<void> | null = null;
   private backgroundKept = false;
+  private nextBackgroundTry = 0;
 
   constructor(private readonly options: AppShellOptions) {
     this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
@@ -96,10 +102,10 @@ export class AppShell {
   /**
    * Keeps the background files that this build's cache lacks. Called whenever the worker has
    * work from a page: one run at a time, and none once every file is kept; a file that cannot
-   * be fetched now is tried again on a later call. Never fails.
+   * be fetched now is tried again on a call a minute later or more. Never fails.
    */
   keepBackgroundFiles(): Promise<void> {
-    if (this.backgroundKept) return Promise.resolve();
+    if (this.backgroundKept || this.now() < this.nextBackgroundTry) return Promise.resolve();
     this.backgroundRun ??= this.fetchBackgroundFiles()
       .catch((error: unknown) => {
         this.options.log?.(`Could not keep the background files: ${textOf(error)}`);
@@ -123,6 +129,11 @@ export class AppShell {
       }
     }
     this.backgroundKept = missing === 0;
+    if (!this.backgroundKept) this.nextBackgroundTry = this.now() + BACKGROUND_RETRY_MS;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   /**
