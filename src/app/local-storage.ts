@@ -2,6 +2,7 @@ import { registry } from '../kit/registry';
 import { Stashbin, stashbinKey } from '../core/provider/stashbin';
 import { GlobalUser } from '../global/global-user';
 import { recordCodecs } from '../model';
+import { clockPort } from '../platform/clock/clock';
 import type { Files } from '../platform/files/files';
 import { BoxStore } from '../storage/boxstore';
 
@@ -12,7 +13,7 @@ import { BoxStore } from '../storage/boxstore';
 
 /** Step 9: opens the preferences container in the documents directory and reads its file. */
 export async function openPreferences(files: Files, directory: string): Promise<Stashbin> {
-  const container = await Stashbin.open(files, directory);
+  const container = await Stashbin.open(files, directory, registry.find(clockPort));
   return registry.put(stashbinKey, () => container, { scope: null });
 }
 
