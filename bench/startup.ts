@@ -1,8 +1,8 @@
 // The cold start to the login in headless Chromium, from the address to the login's first
 // field on screen: a first visit (a browser context of its own, no cache, no storage), and a
 // start of the installed app in a browser just launched on the profile where the app's worker
-// keeps the shell (as a handheld opens it), the splash's 3-second wait skipped on a paused clock
-// and with it. Beside ours, in the same rounds and the same way, the floor of the browser: a
+// keeps the shell (as a handheld opens it); each with the splash's 3-second wait skipped (on a
+// paused clock) and with it. Beside ours, in the same rounds and the same way, the floor of the browser: a
 // static page with a login form from a plain server (and 3 s, beside the start with the splash).
 // Targets: first visit under 1.5 s, installed start under 1 s, with the splash under 4 s.
 // Run with `npx tsx bench/startup.ts` (ROUNDS=3 for a quick look).
