@@ -73,7 +73,7 @@ export async function initializeFirebaseApp(): Promise<void> {
       }),
     { scope: null },
   );
-  if (!firebase) return;
+  if (!__FIREBASE_BUILD__ || !firebase) return;
   const { getApps, initializeApp } = await import('firebase/app');
   if (getApps().length === 0) initializeApp(firebase);
 }
