@@ -16,7 +16,7 @@ import {
   vehicleRef,
   vehiclesCollection,
 } from '../src/core/server/collections';
-import { GlobalUser } from '../src/global/global-user';
+import { GlobalUser } from '../src/core/session/global-user';
 import { registry } from '../src/kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo, VehicleModel } from '../src/model';
 import {
@@ -33,7 +33,11 @@ import { filesPort } from '../src/platform/files/files';
 import { nodeFiles } from '../src/platform/files/node';
 import { hostPort } from '../src/platform/host/host';
 import { ScriptedHost } from '../src/platform/host/scripted-host';
-import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-controller';
+import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
+import { registerAutomaticLogout } from '../src/screens/shipment-info/automatic-logout';
+import { AppRoutes } from '../src/screens/app-routes';
+import { ShipmentInfoBinding } from '../src/screens/shipment-info/shipment-info-binding';
+import { nav } from '../src/kit/navigator';
 import { report } from './report';
 
 // The build defines these; the bench runs the sources as they are.
@@ -231,7 +235,6 @@ interface Device {
 /** What start-up wires for the home screen, in Node: the in-process backend, boxes, preferences. */
 async function openDevice(): Promise<Device> {
   registry.reset();
-  GlobalUser.reset();
   const clock = new TestClock();
   registry.put(clockPort, () => clock);
   registry.put(hostPort, () => new ScriptedHost());
@@ -287,8 +290,15 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
         }),
       );
     }
-    await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: UNIT }));
-    const controller = registry.put(ShipmentInfoController, () => new ShipmentInfoController());
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
+    // The home route as a login opens it (without its screen): its binding registers the
+    // controller and the services it uses.
+    nav.setRoutes([
+      { name: AppRoutes.shipmentInfo.name, page: () => null, binding: ShipmentInfoBinding },
+    ]);
+    registerAutomaticLogout();
+    void AppRoutes.shipmentInfo.replaceAll();
+    const controller = registry.find(ShipmentInfoController);
 
     // Documents of its own: the backend keeps and may reshape the ones it was seeded with.
     const held = inMemory(serverDocs(data));

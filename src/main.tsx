@@ -1,13 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/app-config';
-import { DeviceInfo } from './app/device-info';
+import { registerDeviceInfo } from './app/device-info';
 import {
   installFrameworkErrorHook,
   installPlatformErrorHook,
   reportFrameworkError,
 } from './app/error-hooks';
 import { MyApp } from './app/my-app';
-import * as steps from './app/web-startup-steps';
+import { registerProgressDialogView } from './app/progress-dialog';
+import { WebStartup } from './app/web-startup-steps';
 import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
 import { wireWebPlatform, type WebPlatform } from './app/web-platform';
@@ -20,6 +21,7 @@ import './app/app.css';
 // Decided at build time, so that a build for Firebase leaves the panel out of its bundle.
 const firebaseBuild = __FIREBASE_BUILD__;
 
+const web = new WebStartup();
 let platform: WebPlatform;
 let shown = false;
 
@@ -48,12 +50,13 @@ const startup: StartupStep[] = [
     name: 'platform binding',
     run: () => {
       platform = wireWebPlatform(window);
-      steps.bindFiles();
+      web.bindFiles();
       attachBackKey(window, nav);
+      registerProgressDialogView();
       document.title = appConfig.title;
     },
   },
-  { name: 'Firebase app', run: steps.initializeFirebaseApp },
+  { name: 'Firebase app', run: () => web.initializeFirebaseApp() },
   { name: 'framework error hook', run: installFrameworkErrorHook },
   {
     name: 'platform error hook',
@@ -61,14 +64,18 @@ const startup: StartupStep[] = [
       installPlatformErrorHook(window);
     },
   },
-  { name: 'notification permission', run: steps.requestNotificationPermission, awaited: false },
-  { name: 'messaging auto-init', run: steps.enableMessagingAutoInit },
-  { name: 'background message handler', run: steps.registerBackgroundMessageHandler },
-  { name: 'database settings', run: steps.applyDatabaseSettings },
-  { name: 'preferences', run: steps.initializePreferences },
-  { name: 'package information', run: () => DeviceInfo.instance.init() },
-  { name: 'box store and record codecs', run: steps.initializeBoxStore },
-  { name: 'current user', run: steps.initializeCurrentUser },
+  {
+    name: 'notification permission',
+    run: () => web.requestNotificationPermission(),
+    awaited: false,
+  },
+  { name: 'messaging auto-init', run: () => web.enableMessagingAutoInit() },
+  { name: 'background message handler', run: () => web.registerBackgroundMessageHandler() },
+  { name: 'database settings', run: () => web.applyDatabaseSettings() },
+  { name: 'preferences', run: () => web.initializePreferences() },
+  { name: 'package information', run: registerDeviceInfo },
+  { name: 'box store and record codecs', run: () => web.initializeBoxStore() },
+  { name: 'current user', run: () => web.initializeCurrentUser() },
   { name: 'show the app', run: showApp },
 ];
 
@@ -76,11 +83,11 @@ async function showApp(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   let devTools = null;
-  if (!firebaseBuild && !steps.usesFirebase()) {
+  if (!firebaseBuild && !web.usesFirebase()) {
     const { DevPanel } = await import('./app/dev-panel');
-    const { addBackendSections } = await import('./app/dev-panel-sections');
-    addBackendSections(steps.currentBackend(), steps.currentMessaging());
-    devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} />;
+    const { backendSections } = await import('./app/dev-panel-sections');
+    const sections = backendSections(web.currentBackend(), web.currentMessaging());
+    devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} sections={sections} />;
   }
   createRoot(element, {
     onUncaughtError: (error, info) => {

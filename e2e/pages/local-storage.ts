@@ -27,8 +27,8 @@ async function startUp(): Promise<string | null> {
 }
 
 async function signIn(firstName: string): Promise<void> {
-  const { GlobalUser } = await import('../../src/global/global-user');
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', firstName }));
+  const { GlobalUser } = await import('../../src/core/session/global-user');
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', firstName }));
 }
 
 async function saveScan(vin: string, date: number): Promise<void> {

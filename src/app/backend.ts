@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { debugLog, errorText } from '../kit/log';
+import { errorText } from '../kit/log';
 import type { BlobStorage } from '../platform/blob-storage/blob-storage';
 import { LocalBlobStorage } from '../platform/blob-storage/local';
 import type { Clock } from '../platform/clock/clock';
@@ -12,6 +12,7 @@ import { MemoryCacheStore, type CacheStore } from '../platform/database/local/ca
 import { HttpTransport } from '../platform/database/local/http-transport';
 import { IndexedDbCacheStore } from '../platform/database/local/indexeddb-cache-store';
 import { LocalDatabase } from '../platform/database/local/local-database';
+import { reportError } from '../core/report-error';
 
 /**
  * Picks and builds the backend the app talks to: Firebase when a Firebase configuration is
@@ -123,7 +124,7 @@ async function openCache(): Promise<CacheStore> {
   } catch (e) {
     // As Firestore does when persistence is refused (private browsing, say): carry on with a
     // cache that lasts until the page closes.
-    debugLog(`The device cache is not persistent: ${errorText(e)}`);
+    reportError(e, 'The device cache is not persistent: ');
     return new MemoryCacheStore();
   }
 }
@@ -176,7 +177,7 @@ async function createFirebaseBackend(
       ? firestoreSdk.enableNetwork(firestore)
       : firestoreSdk.disableNetwork(firestore);
     change.catch((e: unknown) => {
-      debugLog(`Switching the Firestore network failed: ${errorText(e)}`);
+      reportError(e, 'Switching the Firestore network failed: ');
     });
   });
   const connectivity = network.wrap(

@@ -4,20 +4,22 @@ import { errorText } from '../kit/log';
 import type { NetworkSwitch } from '../platform/connectivity/network-switch';
 import type { Messaging } from '../platform/messaging/messaging';
 import type { Backend } from './backend';
-import { addDevPanelSection } from './dev-panel';
+import type { DevPanelSection } from './dev-panel';
 
 /** The developer panel's controls for the embedded backend: the network and test pushes. */
-export function addBackendSections(backend: Backend, messaging: Messaging): void {
-  addDevPanelSection({
-    id: 'network',
-    title: 'Network',
-    render: () => <NetworkSection network={backend.network} />,
-  });
-  addDevPanelSection({
-    id: 'push',
-    title: 'Push message',
-    render: () => <PushSection messaging={messaging} />,
-  });
+export function backendSections(backend: Backend, messaging: Messaging): DevPanelSection[] {
+  return [
+    {
+      id: 'network',
+      title: 'Network',
+      render: () => <NetworkSection network={backend.network} />,
+    },
+    {
+      id: 'push',
+      title: 'Push message',
+      render: () => <PushSection messaging={messaging} />,
+    },
+  ];
 }
 
 function NetworkSection({ network }: { network: NetworkSwitch }): ReactNode {

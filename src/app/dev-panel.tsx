@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Icon } from '../controls/icons';
 import { useObs } from '../kit/hooks';
 import { nav } from '../kit/navigator';
@@ -20,35 +20,15 @@ export interface DevPanelSection {
   readonly render: () => ReactNode;
 }
 
-let sections: readonly DevPanelSection[] = [];
-const sectionListeners = new Set<() => void>();
-
-/** Adds a block of controls to the panel; a section with the same id is replaced. */
-export function addDevPanelSection(section: DevPanelSection): void {
-  sections = [...sections.filter((s) => s.id !== section.id), section];
-  for (const listener of sectionListeners) listener();
-}
-
-function useSections(): readonly DevPanelSection[] {
-  return useSyncExternalStore(
-    (listener) => {
-      sectionListeners.add(listener);
-      return () => {
-        sectionListeners.delete(listener);
-      };
-    },
-    () => sections,
-  );
-}
-
 export interface DevPanelProps {
   readonly host: WebHost;
   readonly crashLog: WebCrashReporter;
+  /** Further blocks of controls, after the panel's own. */
+  readonly sections?: readonly DevPanelSection[];
 }
 
-export function DevPanel({ host, crashLog }: DevPanelProps): ReactNode {
+export function DevPanel({ host, crashLog, sections: extra = [] }: DevPanelProps): ReactNode {
   const [open, setOpen] = useState(false);
-  const extra = useSections();
   return (
     <aside className="ql-dev" data-no-wedge aria-label="Developer panel">
       <button

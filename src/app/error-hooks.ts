@@ -1,9 +1,10 @@
 import type { ErrorInfo } from 'react';
 import { debugLog, errorText } from '../kit/log';
-import { registry } from '../kit/registry';
+import { registry, token } from '../kit/registry';
 import { crashReporterPort } from '../platform/crash-reporter/crash-reporter';
 
-let frameworkHookInstalled = false;
+/** Present once the framework error hook is installed: screens' errors are then recorded. */
+const frameworkErrorHook = token<true>('FrameworkErrorHook');
 
 function recordFatal(error: unknown, reason: string): void {
   const reporter = registry.maybeFind(crashReporterPort);
@@ -20,12 +21,12 @@ function recordFatal(error: unknown, reason: string): void {
 
 /** From now on, errors that screens throw while rendering are recorded as fatal. */
 export function installFrameworkErrorHook(): void {
-  frameworkHookInstalled = true;
+  registry.put(frameworkErrorHook, () => true, { scope: null });
 }
 
 /** Where the toolkit reports a screen's error (React also prints it to the console). */
 export function reportFrameworkError(error: unknown, info?: ErrorInfo): void {
-  if (!frameworkHookInstalled) return;
+  if (!registry.isRegistered(frameworkErrorHook)) return;
   const where = info?.componentStack ? `\n${info.componentStack.trim()}` : '';
   recordFatal(error, `framework${where}`);
 }
@@ -49,9 +50,4 @@ export function installPlatformErrorHook(target: Window): () => void {
     target.removeEventListener('error', onError);
     target.removeEventListener('unhandledrejection', onRejection);
   };
-}
-
-/** For tests. */
-export function resetErrorHooks(): void {
-  frameworkHookInstalled = false;
 }

@@ -1,6 +1,9 @@
 import { registry } from '../kit/registry';
+import { SharePrefsProvider } from '../core/provider/share-prefs-provider';
 import { Stashbin, stashbinKey } from '../core/provider/stashbin';
-import { GlobalUser } from '../global/global-user';
+import { GlobalUser } from '../core/session/global-user';
+import { UploadsUnderWay } from '../core/repo/uploads-under-way';
+import { registerSession } from '../core/session/session';
 import { recordCodecs } from '../model';
 import { clockPort } from '../platform/clock/clock';
 import type { Files } from '../platform/files/files';
@@ -11,9 +14,13 @@ import { BoxStore } from '../storage/boxstore';
  * registered for the whole process.
  */
 
-/** Step 9: opens the preferences container in the documents directory and reads its file. */
+/**
+ * Step 9: opens the preferences container in the documents directory and reads its file; the
+ * one `SharePrefsProvider` over it is registered with it.
+ */
 export async function openPreferences(files: Files, directory: string): Promise<Stashbin> {
   const container = await Stashbin.open(files, directory, registry.find(clockPort));
+  registry.put(SharePrefsProvider, () => new SharePrefsProvider(), { scope: null });
   return registry.put(stashbinKey, () => container, { scope: null });
 }
 
@@ -25,12 +32,14 @@ export async function openBoxStore(files: Files, directory: string): Promise<Box
   const store = new BoxStore(files);
   await store.init(directory);
   for (const codec of recordCodecs()) store.registerAdapter(codec);
+  registry.put(UploadsUnderWay, () => new UploadsUnderWay(), { scope: null });
   return registry.put(BoxStore, () => store, { scope: null });
 }
 
-/** Step 13: restores the last signed-in user from the preferences (needs step 9). */
+/** Step 13: the signed-in user, restored from the preferences (needs step 9). */
 export async function initCurrentUser(): Promise<GlobalUser> {
-  const user = GlobalUser.instance;
+  registerSession();
+  const user = registry.find(GlobalUser);
   await user.init();
   return user;
 }

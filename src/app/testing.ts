@@ -12,10 +12,8 @@ import { devicePort } from '../platform/device/device';
 import { TestDevice } from '../platform/device/test-device';
 import { hostPort } from '../platform/host/host';
 import { ScriptedHost } from '../platform/host/scripted-host';
-import { DeviceInfo } from './device-info';
-import { resetErrorHooks } from './error-hooks';
-import { eventBus } from './event-bus';
-import { GlobalUser } from '../global/global-user';
+import { eventBus } from '../kit/event-bus';
+import { registerSession } from '../core/session/session';
 
 export interface TestApp {
   readonly clock: TestClock;
@@ -39,18 +37,19 @@ export function setUpTestApp(options: { routes?: readonly RoutePage[] } = {}): T
   registry.put(hostPort, () => host);
   registry.put(devicePort, () => device);
   registry.put(crashReporterPort, () => crashes);
+  registerSession();
   nav.setRoutes(options.routes ?? AppPages.pages);
   return { clock, host, device, crashes };
 }
 
-/** Empties every process-wide piece of the toolkit. */
+/**
+ * Empties the toolkit's own process-wide pieces; everything else the app keeps for the whole
+ * process is in the registry, and goes with it.
+ */
 export function resetToolkit(): void {
   nav.reset();
   notices.reset();
   debouncer.reset();
   eventBus.reset();
   registry.reset();
-  DeviceInfo.reset();
-  GlobalUser.reset();
-  resetErrorHooks();
 }

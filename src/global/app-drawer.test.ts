@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
 import { nav } from '../kit/navigator';
+import { registry } from '../kit/registry';
 import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
 import { UserInfo } from '../model';
 import { createAppHarness, type AppHarness } from '../testing/app-harness';
 import { appDrawer, appDrawerEntries, versionLine } from './app-drawer';
-import { GlobalUser } from './global-user';
+import { GlobalUser } from '../core/session/global-user';
 
 let h: AppHarness;
 
@@ -46,7 +47,7 @@ it('Sign Out without a user skips the server write and still signs out', async (
 
 it('Sign Out of a user stamps the employee document once, however often it is tapped', async () => {
   await h.backend.server.seed({ 'employee/u1': { unit: 'Durban' } });
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
   tap('Sign Out');
   tap('Sign Out');
   await h.clock.advance(0);

@@ -1,14 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppImages } from '../app/assets';
-import { AppRoutes } from '../configs/routes/app-routes';
+import { AppImages } from '../assets/assets';
+import { AppRoutes } from '../screens/app-routes';
 import { AppColors, withOpacity } from '../controls/colors';
 import { FontFamilies } from '../controls/text-styles';
-import { signOut } from '../core/auth/sign-out';
-import { debugLog, errorText } from '../kit/log';
+import { signOutToLogin } from '../screens/shipment-info/automatic-logout';
 import { nav } from '../kit/navigator';
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { devicePort, type PackageInfo } from '../platform/device/device';
+import { reportError } from '../core/report-error';
 
 export const DRAWER_WIDTH = 250;
 
@@ -23,21 +23,21 @@ export const appDrawerEntries: readonly DrawerEntry[] = [
     label: 'Home',
     onTap: () => {
       nav.closeDrawer();
-      void nav.toNamed(AppRoutes.shipmentInfo);
+      void AppRoutes.shipmentInfo.open();
     },
   },
   {
     label: 'My Profile',
     onTap: () => {
       nav.closeDrawer();
-      void nav.toNamed(AppRoutes.profile);
+      void AppRoutes.profile.open();
     },
   },
   {
     // The login replaces everything, the drawer with it, so it is not closed first.
     label: 'Sign Out',
     onTap: () => {
-      void signOut();
+      void signOutToLogin();
     },
   },
 ];
@@ -108,7 +108,7 @@ function usePackageInfo(): PackageInfo | undefined {
           if (live) setInfo(answer);
         },
         (error: unknown) => {
-          debugLog(`error::::: ${errorText(error)}`);
+          reportError(error);
         },
       );
     return () => {

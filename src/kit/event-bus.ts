@@ -63,3 +63,6 @@ export class EventBus {
     };
   }
 }
+
+/** The app's one event bus (it carries RefreshConsignment to the consignment list). */
+export const eventBus = new EventBus();

@@ -129,7 +129,7 @@ function RouteLayer({ route, navigator, hidden, inert, onError }: RouteLayerProp
 
 /** Builds the route's screen in its own scope, so registrations made there leave with it. */
 function RouteBody({ route }: { route: Route }): ReactNode {
-  return registry.withScope(route.scope, route.build);
+  return registry.withScope(route.scope, () => route.build());
 }
 
 interface BoundaryProps {

@@ -13,19 +13,20 @@ import { registry, Scope } from './registry';
 
 /** Registers a route's controllers before its screen is built. */
 export interface Binding {
-  dependencies(): void;
+  /** Runs in the route's scope, so what it registers leaves with the route. */
+  dependencies(route: Route): void;
 }
 
 /** An entry of the route table. */
 export interface RoutePage {
   readonly name: string;
-  readonly page: () => ReactNode;
+  readonly page: (route: Route) => ReactNode;
   readonly binding?: Binding;
 }
 
 /** A page pushed without a route name. */
 export interface PageSpec {
-  readonly page: () => ReactNode;
+  readonly page: (route: Route) => ReactNode;
   readonly binding?: Binding;
 }
 
@@ -45,6 +46,11 @@ export interface OverlayAction {
 export interface NavigateOptions {
   /** The one argument object the target screen's controller reads (`nav.arguments`). */
   readonly arguments?: unknown;
+  /**
+   * Opens the route's screen and binding as a page without its name: `currentRoute` is null
+   * while it shows, and a look-up of the route by name does not find it.
+   */
+  readonly withoutName?: boolean;
 }
 
 export interface OverlayOptions {
@@ -79,7 +85,7 @@ export class Route {
     readonly kind: RouteKind,
     /** The route name; null for overlays and pages pushed without one. */
     readonly name: string | null,
-    readonly build: () => ReactNode,
+    private readonly builder: (route: Route) => ReactNode,
     private readonly args: unknown,
     readonly overlay: OverlayOptions = {},
   ) {
@@ -88,6 +94,11 @@ export class Route {
       this.resolveResult = resolve;
     });
     if (overlay.canPop === false) this.guards.add(() => false);
+  }
+
+  /** Builds the route's screen (in the route's scope: the navigator view sees to it). */
+  build(): ReactNode {
+    return this.builder(this);
   }
 
   /** The route name, or the overlay's label, or `<kind>`: what tests compare against. */
@@ -305,17 +316,18 @@ export class Navigator {
   }
 
   private makeNamed(page: RoutePage, options: NavigateOptions, extra?: Binding): Route {
-    const route = new Route('page', page.name, page.page, options.arguments);
+    const name = options.withoutName === true ? null : page.name;
+    const route = new Route('page', name, page.page, options.arguments);
     registry.withScope(route.scope, () => {
-      extra?.dependencies();
-      page.binding?.dependencies();
+      extra?.dependencies(route);
+      page.binding?.dependencies(route);
     });
     return route;
   }
 
   private makePage(spec: PageSpec, options: NavigateOptions): Route {
     const route = new Route('page', null, spec.page, options.arguments);
-    if (spec.binding) registry.withScope(route.scope, () => spec.binding?.dependencies());
+    if (spec.binding) registry.withScope(route.scope, () => spec.binding?.dependencies(route));
     return route;
   }
 

@@ -1,8 +1,20 @@
-/** Type checks shared by the records' map and document conversions. */
+/**
+ * Type checks shared by the records' map and document conversions. Documents are read through
+ * the field names of the server layout (core/server/collections.ts); `record` names what is
+ * read in an error's message (a document's path, say).
+ */
 
 /** A field of a map or document that holds a value of the wrong kind. */
 export class RecordTypeError extends TypeError {
   override readonly name = 'RecordTypeError';
+}
+
+/** A field that a reader needs and the map or document lacks. */
+export class MissingFieldError extends Error {
+  override readonly name = 'MissingFieldError';
+  constructor(record: string, key: string) {
+    super(`${record} has no "${key}".`);
+  }
 }
 
 export type FieldMap = { readonly [key: string]: unknown };
@@ -12,6 +24,19 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return `a ${value.constructor.name}`;
   return `a ${typeof value}`;
+}
+
+/** The value under `key`, null included; a missing key is a `MissingFieldError`. */
+export function requiredField(data: FieldMap, key: string, record: string): unknown {
+  const value = data[key];
+  if (value === undefined) throw new MissingFieldError(record, key);
+  return value;
+}
+
+/** The text under a key that must be present; null gives undefined, another kind a type error. */
+export function requiredText(data: FieldMap, key: string, record: string): string | undefined {
+  requiredField(data, key, record);
+  return optionalText(data, key, record);
 }
 
 /** The text under `key`; a missing key or null gives undefined, any other kind is a type error. */

@@ -3,7 +3,14 @@ export { IncidentReportArgument } from './arguments/incident-report-argument';
 export { ManualVehicleEntryArgument } from './arguments/manual-vehicle-entry-argument';
 export { ConsignmentInfo, type ConsignmentInfoFields } from './consignment/consignment-info';
 export { copyRecord, recordCodecs } from './codecs';
-export { RecordTypeError } from './conversions';
+export {
+  MissingFieldError,
+  optionalText,
+  RecordTypeError,
+  requiredField,
+  requiredText,
+} from './conversions';
+export { DOC_ID, driverSummary, type DriverSummary } from './driver/driver-summary';
 export { ConsignmentStatus } from './enums/consignment-status';
 export { SyncStatus } from './enums/sync-status';
 export { RefreshConsignment } from './events/refresh-consignment';

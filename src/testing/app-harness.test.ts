@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { BoxRepo } from '../core/repo/box-repo';
 import { employeeCollection } from '../core/server/collections';
-import { GlobalUser } from '../global/global-user';
+import { GlobalUser } from '../core/session/global-user';
 import { registry } from '../kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo } from '../model';
 import { databasePort } from '../platform/database/database';
@@ -20,7 +20,7 @@ it('gives controllers the backend, the boxes and the preferences, as the app doe
   const employees = await db.getDocs(employeeCollection, { source: 'server' });
   expect(employees.size).toBeGreaterThan(0);
 
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
   await new BoxRepo().saveHistory(
     new ScannedHistory({
       vin: 'V1',

@@ -7,6 +7,7 @@ import {
   type Connectivity,
   type ConnectivityKind,
 } from '../../platform/connectivity/connectivity';
+import { reportError } from '../report-error';
 
 /**
  * The device's network kind as the platform reports it, for the sync control's look. It does not
@@ -29,7 +30,7 @@ export class InternetConnectionController extends Controller {
         this.connectivity.value ??= kind;
       },
       (error: unknown) => {
-        debugLog(`internet_connect unknown: ${String(error)}`);
+        reportError(error, 'internet_connect unknown: ');
       },
     );
     this.listenToConnectionChanges();

@@ -1,8 +1,9 @@
-import { debugLog, errorText } from '../../kit/log';
+import { debugLog } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { UserInfo } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
 import { SharePrefsProvider } from './share-prefs-provider';
+import { reportError } from '../report-error';
 
 const USER = 'user';
 const LAST_SYNC_DATE = 'last_sync_date';
@@ -13,13 +14,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The typed preferences: who signed in last, that user's details, when the last sync finished. */
 export class SharePrefsRepo {
-  readonly provider: SharePrefsProvider;
-
-  constructor() {
-    // One shared provider for the whole process, outside any route's scope.
-    this.provider = registry.put(SharePrefsProvider, () => new SharePrefsProvider(), {
-      scope: null,
-    });
+  /** The one provider of the process, registered at start-up with the container. */
+  get provider(): SharePrefsProvider {
+    return registry.find(SharePrefsProvider);
   }
 
   setLastSignedInUser(id: string): Promise<void> {
@@ -48,7 +45,7 @@ export class SharePrefsRepo {
       if (!isObject(stored)) throw new TypeError('the stored details are not a map');
       return UserInfo.fromJson(stored);
     } catch (error) {
-      debugLog(`Error in getting user info: ${errorText(error)}`);
+      reportError(error, 'Error in getting user info: ');
       return undefined;
     }
   }

@@ -1,3 +1,4 @@
+import type { DriverSummary } from '../driver/driver-summary';
 import type { VehicleModel } from '../vehicle/vehicle-model';
 
 /** Opens "/driver-vehicle-info" for an identified vehicle. */
@@ -5,8 +6,8 @@ export class DriverVehicleInfoArgument {
   constructor(
     /** The vehicle's fields in the server's form; empty when unknown. */
     readonly vehicleData: Record<string, unknown>,
-    /** "firstName", "lastName", "employeeNumber", "photo" of its current driver, if any. */
-    readonly driverData: Record<string, unknown> | undefined,
+    /** The summary of its current driver, if any. */
+    readonly driverData: DriverSummary | undefined,
     readonly vehicle: VehicleModel,
   ) {}
 }

@@ -1,9 +1,11 @@
+import type { DriverSummary } from '../driver/driver-summary';
+
 /** Opens "/incident-report" for a vehicle. */
 export class IncidentReportArgument {
   constructor(
     /** The vehicle's fields in the server's form. */
     readonly vehicleData: Record<string, unknown>,
     /** Its driver's summary; an empty map when it has none. */
-    readonly driverData: Record<string, unknown> = {},
+    readonly driverData: DriverSummary = {},
   ) {}
 }

@@ -1,4 +1,6 @@
-import type { DocumentReference } from '../../platform/database/database';
+import { consignmentFields } from '../../core/server/collections';
+import type { DocumentReference, QueryDocumentSnapshot } from '../../platform/database/database';
+import { requiredText } from '../conversions';
 
 export interface ConsignmentInfoFields {
   vessel?: string | undefined;
@@ -30,6 +32,26 @@ export class ConsignmentInfo {
     this.consignmentRef = fields.consignmentRef;
     this.category = fields.category;
     this.unit = fields.unit;
+  }
+
+  /**
+   * The row of a consignment document with its counts. The list reads "vessel", "voyage",
+   * "category" and "unit", so a document that lacks one fails (`MissingFieldError`).
+   */
+  static fromConsignmentDocument(
+    doc: QueryDocumentSnapshot,
+    counts: { vehicle_count: number; scanned_count: number },
+  ): ConsignmentInfo {
+    const data = doc.data();
+    const record = doc.ref.path;
+    return new ConsignmentInfo({
+      vessel: requiredText(data, consignmentFields.vessel, record),
+      voyage: requiredText(data, consignmentFields.voyage, record),
+      category: requiredText(data, consignmentFields.category, record),
+      unit: requiredText(data, consignmentFields.unit, record),
+      consignmentRef: doc.ref,
+      ...counts,
+    });
   }
 
   toJson(): Record<string, unknown> {

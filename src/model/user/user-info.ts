@@ -1,3 +1,4 @@
+import { employeeFields } from '../../core/server/collections';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/database/database';
 import { looseText, optionalText, type FieldMap } from '../conversions';
 
@@ -13,7 +14,7 @@ export interface UserInfoFields {
   unit?: string | undefined;
 }
 
-/** The map form's keys, in the order they are written. */
+/** The map form's keys (the preferences file's layout), in the order they are written. */
 const KEYS = [
   'id',
   'firstName',
@@ -64,7 +65,7 @@ export class UserInfo {
 
   /** From the map form. `role` is not read back: a restored user has none. */
   static fromJson(json: FieldMap): UserInfo {
-    const user = fromFields(json, 'UserInfo', false);
+    const user = fromMap(json, 'UserInfo');
     user.id = optionalText(json, 'id', 'UserInfo');
     return user;
   }
@@ -80,22 +81,32 @@ export class UserInfo {
   }
 }
 
+/** From an employee document, through the server layout's field names. */
 function fromEmployee(id: string, data: FieldMap): UserInfo {
-  const user = fromFields(data, `Employee "${id}"`, true);
-  user.id = id;
-  return user;
+  const record = `Employee "${id}"`;
+  const f = employeeFields;
+  return new UserInfo({
+    id,
+    firstName: optionalText(data, f.firstName, record),
+    lastName: optionalText(data, f.lastName, record),
+    middleName: optionalText(data, f.middleName, record),
+    employeeNumber: looseText(data, f.employeeNumber),
+    mobileNumber: looseText(data, f.mobileNumber),
+    photo: optionalText(data, f.photo, record),
+    role: optionalText(data, f.role, record),
+    unit: optionalText(data, f.unit, record),
+  });
 }
 
-/** Every field but `id`, which the two sources give differently. */
-function fromFields(data: FieldMap, record: string, withRole: boolean): UserInfo {
+/** From the map form: every field but `id` and `role`. */
+function fromMap(json: FieldMap, record: string): UserInfo {
   return new UserInfo({
-    firstName: optionalText(data, 'firstName', record),
-    lastName: optionalText(data, 'lastName', record),
-    middleName: optionalText(data, 'middleName', record),
-    employeeNumber: looseText(data, 'employeeNumber'),
-    mobileNumber: looseText(data, 'mobileNumber'),
-    photo: optionalText(data, 'photo', record),
-    role: withRole ? optionalText(data, 'role', record) : undefined,
-    unit: optionalText(data, 'unit', record),
+    firstName: optionalText(json, 'firstName', record),
+    lastName: optionalText(json, 'lastName', record),
+    middleName: optionalText(json, 'middleName', record),
+    employeeNumber: looseText(json, 'employeeNumber'),
+    mobileNumber: looseText(json, 'mobileNumber'),
+    photo: optionalText(json, 'photo', record),
+    unit: optionalText(json, 'unit', record),
   });
 }

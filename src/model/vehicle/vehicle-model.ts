@@ -1,3 +1,4 @@
+import { vehicleFields } from '../../core/server/collections';
 import {
   DocumentReference,
   type DocumentSnapshot,
@@ -48,15 +49,17 @@ export class VehicleModel {
 
 function fromDocument(id: string, data: Record<string, unknown>): VehicleModel {
   const record = `Vehicle "${id}"`;
-  const consignment: unknown = (data as FieldMap).consignment;
+  const consignment: unknown = (data as FieldMap)[vehicleFields.consignment];
   if (!(consignment instanceof DocumentReference)) {
-    throw new RecordTypeError(`${record}: "consignment" must be a document reference.`);
+    throw new RecordTypeError(
+      `${record}: "${vehicleFields.consignment}" must be a document reference.`,
+    );
   }
   return new VehicleModel({
     id,
     data,
     consignmentDocId: consignment.id,
-    model: optionalText(data, 'model', record),
-    vin: optionalText(data, 'vin', record),
+    model: optionalText(data, vehicleFields.model, record),
+    vin: optionalText(data, vehicleFields.vin, record),
   });
 }

@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { ChangePasswordLogic } from './change-password-logic';
 
-export class ChangePasswordBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(ChangePasswordLogic, () => new ChangePasswordLogic());
-  }
-}
+export const ChangePasswordBinding = routeBinding(
+  AppRoutes.changePassword,
+  ChangePasswordLogic,
+  () => new ChangePasswordLogic(),
+);

@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
-export class DriverVehicleInfoBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(DriverVehicleInfoLogic, () => new DriverVehicleInfoLogic());
-  }
-}
+export const DriverVehicleInfoBinding = routeBinding(
+  AppRoutes.driverVehicleInfo,
+  DriverVehicleInfoLogic,
+  (route) => new DriverVehicleInfoLogic(route),
+);

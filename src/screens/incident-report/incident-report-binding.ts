@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { IncidentReportLogic } from './incident-report-logic';
 
-export class IncidentReportBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(IncidentReportLogic, () => new IncidentReportLogic());
-  }
-}
+export const IncidentReportBinding = routeBinding(
+  AppRoutes.incidentReport,
+  IncidentReportLogic,
+  (route) => new IncidentReportLogic(route),
+);

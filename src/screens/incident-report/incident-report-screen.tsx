@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { useFind } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { PlaceholderPage } from '../placeholder-page';
-import { IncidentReportLogic } from './incident-report-logic';
+import type { IncidentReportLogic } from './incident-report-logic';
 
 /** Stands until the /incident-report screen is built: it shows the route's name. */
-export function IncidentReportScreen(): ReactNode {
-  useFind(IncidentReportLogic);
+export function IncidentReportScreen(_props: ScreenProps<IncidentReportLogic>): ReactNode {
   return <PlaceholderPage route="/incident-report" />;
 }

@@ -1,9 +1,5 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { LoginLogic } from './login-logic';
 
-export class LoginBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(LoginLogic, () => new LoginLogic());
-  }
-}
+export const LoginBinding = routeBinding(AppRoutes.login, LoginLogic, () => new LoginLogic());

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../../core/session/global-user';
 import { captureLog } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
@@ -97,7 +97,7 @@ function afterQuery(step: () => Promise<void> | void): void {
 function expectSignedOut(logic: LoginLogic): void {
   expect(logic.isLoading.value).toBe(false);
   expect(nav.labels).toEqual(['/loginScreen']);
-  expect(GlobalUser.instance.user).toBeUndefined();
+  expect(registry.find(GlobalUser).user).toBeUndefined();
   expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
   expect(logic.mobileNumberController.text).toBe('0821234567');
   expect(logic.passwordController.text).toBe(PASSWORD);
@@ -177,7 +177,7 @@ describe('a successful login', () => {
       role: 'Checker',
       unit: 'Durban',
     };
-    expect(GlobalUser.instance.user).toEqual(new UserInfo(fields));
+    expect(registry.find(GlobalUser).user).toEqual(new UserInfo(fields));
     const prefs = new SharePrefsRepo();
     expect(prefs.getLastSignedInUser()).toBe('e1');
     expect(prefs.getUserInfo('e1')).toEqual(new UserInfo({ ...fields, role: undefined }));
@@ -208,7 +208,7 @@ describe('a successful login', () => {
       'employee/e1': EMPLOYEE,
     });
     await login(openLogin());
-    expect(GlobalUser.instance.user?.id).toBe('e1');
+    expect(registry.find(GlobalUser).user?.id).toBe('e1');
     expect(h.backend.server.get('employee/e2')?.updated).toBeUndefined();
   });
 
@@ -232,7 +232,7 @@ describe('a successful login', () => {
     script(h.host);
     await login(openLogin());
     expect(nav.labels).toEqual(['/shipment-info']);
-    expect(GlobalUser.instance.user?.id).toBe('e1');
+    expect(registry.find(GlobalUser).user?.id).toBe('e1');
     expect(h.host.callsOf(logoutService, startService)).toHaveLength(1);
   });
 });
@@ -296,6 +296,9 @@ describe('a failed login keeps the page and both texts, and stores nothing', () 
     expectSignedOut(logic);
     expect(log.lines.filter((l) => l.startsWith('Login failed: '))).toHaveLength(1);
     expect(log.lines.join('\n')).not.toContain('w0rd');
+    // Reported for support, with the password masked there too.
+    expect(h.crashes.reports.map((r) => [r.fatal, r.reason])).toEqual([[false, 'Login failed']]);
+    expect(JSON.stringify(h.crashes.reports)).not.toContain('w0rd');
     expect(h.host.callsOf(logoutService, startService)).toEqual([]);
   });
 
@@ -317,7 +320,7 @@ describe('a failed login keeps the page and both texts, and stores nothing', () 
     h.backend.network.on();
     await h.backend.db.waitForPendingWrites();
     expect(h.backend.server.get('employee/e1')?.updated).toBeInstanceOf(Timestamp);
-    expect(GlobalUser.instance.user).toBeUndefined();
+    expect(registry.find(GlobalUser).user).toBeUndefined();
   });
 });
 

@@ -1,9 +1,7 @@
-import { AppRoutes } from '../../configs/routes/app-routes';
 import { employeeCollection, employeeFields } from '../../core/server/collections';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
-import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
+import { errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -19,6 +17,9 @@ import {
 } from '../../platform/database/database';
 import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
 import { minimumPasswordLength } from '../../utils/validators';
+import { AppRoutes } from '../app-routes';
+import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
+import { reportError } from '../../core/report-error';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
 export const INVALID_PASSWORD = 'Password is not valid';
@@ -51,6 +52,18 @@ export function withoutSecret(text: string, secret: string): string {
     if (form !== '') result = result.split(form).join('***');
   }
   return result;
+}
+
+/** The error with the secret masked in its message and stack, for the log and crash reports. */
+function withoutSecretIn(error: unknown, secret: string): Error {
+  const masked = new Error(
+    withoutSecret(error instanceof Error ? error.message : errorText(error), secret),
+  );
+  if (error instanceof Error) {
+    masked.name = error.name;
+    masked.stack = error.stack === undefined ? undefined : withoutSecret(error.stack, secret);
+  }
+  return masked;
 }
 
 class StampTimeout extends Error {
@@ -95,17 +108,18 @@ export class LoginLogic extends Controller {
       }
       const user = UserInfo.fromFirebaseQueryDocument(employee);
       await this._stampLogin(employee.ref);
-      await GlobalUser.instance.setUser(user);
+      await registry.find(GlobalUser).setUser(user);
     } catch (error) {
-      debugLog(`Login failed: ${withoutSecret(errorText(error), password)}`);
+      reportError(withoutSecretIn(error, password), 'Login failed: ');
       this.isLoading.value = false;
       return;
     }
     void this.startBackgroundService().catch((error: unknown) => {
-      debugLog(`startService failed: ${errorText(error)}`);
+      reportError(error, 'startService failed: ');
     });
     this.isLoading.value = false;
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    registerAutomaticLogout();
+    void AppRoutes.shipmentInfo.replaceAll();
   }
 
   /** Asks the host to schedule the shift's logout; the answer carries nothing. */
@@ -141,7 +155,7 @@ export class LoginLogic extends Controller {
     if ((await withTimeout(update, LOGIN_STAMP_TIMEOUT_MS, clock)) !== TIMED_OUT) return;
     // The write stays queued; its late answer is only logged.
     update.catch((error: unknown) => {
-      debugLog(`The late login stamp of ${employee.id} failed: ${errorText(error)}`);
+      reportError(error, `The late login stamp of ${employee.id} failed: `);
     });
     throw new StampTimeout(`The server did not confirm the login of ${employee.id} in time.`);
   }

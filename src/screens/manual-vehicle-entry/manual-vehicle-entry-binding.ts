@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
 
-export class ManualVehicleEntryBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(ManualVehicleEntryLogic, () => new ManualVehicleEntryLogic());
-  }
-}
+export const ManualVehicleEntryBinding = routeBinding(
+  AppRoutes.manualVehicleEntry,
+  ManualVehicleEntryLogic,
+  (route) => new ManualVehicleEntryLogic(route),
+);

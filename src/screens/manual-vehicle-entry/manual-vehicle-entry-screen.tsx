@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { useFind } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { PlaceholderPage } from '../placeholder-page';
-import { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
+import type { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
 
 /** Stands until the /manual-vehicle-entry screen is built: it shows the route's name. */
-export function ManualVehicleEntryScreen(): ReactNode {
-  useFind(ManualVehicleEntryLogic);
+export function ManualVehicleEntryScreen(_props: ScreenProps<ManualVehicleEntryLogic>): ReactNode {
   return <PlaceholderPage route="/manual-vehicle-entry" />;
 }

@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { ProfileLogic } from './profile-logic';
 
-export class ProfileBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(ProfileLogic, () => new ProfileLogic());
-  }
-}
+export const ProfileBinding = routeBinding(
+  AppRoutes.profile,
+  ProfileLogic,
+  () => new ProfileLogic(),
+);

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { useFind } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { PlaceholderPage } from '../placeholder-page';
-import { ProfileLogic } from './profile-logic';
+import type { ProfileLogic } from './profile-logic';
 
 /** Stands until the /profile screen is built: it shows the route's name. */
-export function ProfileScreen(): ReactNode {
-  useFind(ProfileLogic);
+export function ProfileScreen(_props: ScreenProps<ProfileLogic>): ReactNode {
   return <PlaceholderPage route="/profile" />;
 }

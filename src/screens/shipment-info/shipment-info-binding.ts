@@ -1,9 +1,21 @@
-import type { Binding } from '../../kit/navigator';
+import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { SyncController } from '../../core/repo/sync-controller';
 import { registry } from '../../kit/registry';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
+import { ShipmentInfoController } from './shipment-info-logic';
 
-export class ShipmentInfoBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(ShipmentInfoController, () => new ShipmentInfoController());
-  }
-}
+/** The home route: its controller, with the sync and the connectivity monitor it drives. */
+export const ShipmentInfoBinding = routeBinding(
+  AppRoutes.shipmentInfo,
+  ShipmentInfoController,
+  () => new ShipmentInfoController(),
+  {
+    services: () => {
+      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
+      registry.lazyPut(InternetConnectionController, () => new InternetConnectionController());
+      registry.lazyPut(SyncController, () => new SyncController());
+    },
+  },
+);

@@ -1,5 +1,5 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { Spinner } from '../../controls/progress-loader';
@@ -7,12 +7,13 @@ import { FontFamilies } from '../../controls/text-styles';
 import { appDrawer } from '../../global/app-drawer';
 import { useObs } from '../../kit/hooks';
 import { nav } from '../../kit/navigator';
-import { useFind, usePopScope } from '../../kit/navigator-view';
+import { usePopScope } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { registry } from '../../kit/registry';
 import { s } from '../../kit/scale';
 import { ConsignmentStatus, type ConsignmentInfo } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
-import { ShipmentInfoController } from './shipment-info-controller';
+import type { ShipmentInfoController } from './shipment-info-logic';
 import { consignmentIcon, headingDate, logoutBannerText } from './shipment-info-format';
 
 const BOTTOM_BAR_HEIGHT = 50;
@@ -27,8 +28,7 @@ const plainButton: CSSProperties = {
 };
 
 /** The home screen: the consignments of the user's unit, the last sync, and the logout banner. */
-export function ShipmentInfoScreen(): ReactNode {
-  const controller = useFind(ShipmentInfoController);
+export function ShipmentInfoScreen({ controller }: ScreenProps<ShipmentInfoController>): ReactNode {
   usePopScope(false);
   useEffect(() => {
     controller.screenShown();

@@ -1,4 +1,4 @@
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { AppRoutes } from '../app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { consignmentCollection, vehiclesCollection } from '../../core/server/collections';
@@ -6,7 +6,8 @@ import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';
 import type { AppHarness } from '../../testing/app-harness';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { registerAutomaticLogout } from './automatic-logout';
+import { ShipmentInfoController } from './shipment-info-logic';
 
 /**
  * A sync that answers as scripted (Success unless told otherwise). A successful run stores the
@@ -37,11 +38,15 @@ export class ScriptedSync extends SyncController {
   }
 }
 
-/** Opens the home route with a scripted sync in place of the real one. */
+/**
+ * Opens the home route, as the login does (the session's automatic logout with it), with a
+ * scripted sync in place of the real one.
+ */
 export function openHome(): { controller: ShipmentInfoController; sync: ScriptedSync } {
   const sync = new ScriptedSync();
   registry.put(SyncController, () => sync);
-  void nav.offAllNamed(AppRoutes.shipmentInfo);
+  registerAutomaticLogout();
+  void nav.offAllNamed(AppRoutes.shipmentInfo.name);
   return { controller: registry.find(ShipmentInfoController), sync };
 }
 

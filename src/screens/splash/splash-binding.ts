@@ -1,9 +1,11 @@
-import type { Binding } from '../../kit/navigator';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { SplashLogic } from './splash-logic';
 
-export class SplashBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(SplashLogic, () => new SplashLogic());
-  }
-}
+export const SplashBinding = routeBinding(AppRoutes.splash, SplashLogic, () => new SplashLogic(), {
+  services: () => {
+    registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
+  },
+});

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GlobalUser } from '../../global/global-user';
+import { GlobalUser } from '../../core/session/global-user';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { UserInfo } from '../../model';
 import { setUpTestApp, type TestApp } from '../../app/testing';
@@ -13,7 +13,7 @@ import { IncidentReportLogic } from '../incident-report/incident-report-logic';
 import { LoginLogic } from '../login/login-logic';
 import { ManualVehicleEntryLogic } from '../manual-vehicle-entry/manual-vehicle-entry-logic';
 import { ProfileLogic } from '../profile/profile-logic';
-import { ShipmentInfoController } from '../shipment-info/shipment-info-controller';
+import { ShipmentInfoController } from '../shipment-info/shipment-info-logic';
 import { VehicleReportLogic } from '../vehicle-report/vehicle-report-logic';
 import { VinScannerLogic } from '../vin-scanner/vin-scanner-logic';
 import { Channels, SharedPrefsMethods } from '../../platform/host/host';
@@ -27,7 +27,7 @@ let app: TestApp;
 
 /** Opens the app as its root does: the splash route with the initial binding, then its build. */
 function openSplash(): SplashLogic {
-  nav.start('/splash', new SplashBinding());
+  nav.start('/splash', SplashBinding);
   return registry.find(SplashLogic);
 }
 
@@ -78,7 +78,7 @@ describe('after 3 seconds the splash opens', () => {
   ];
 
   it.each(cases)('%s: %s', async (_name, hasUser, answer, expected) => {
-    if (hasUser) GlobalUser.instance.user = new UserInfo({ id: 'u1' });
+    if (hasUser) registry.find(GlobalUser).user = new UserInfo({ id: 'u1' });
     answer(app.host);
     openSplash();
     await app.clock.advance(2999);
@@ -88,12 +88,12 @@ describe('after 3 seconds the splash opens', () => {
     // The host is asked whether or not a user is stored.
     expect(app.host.callsOf(sharedPrefs, getTimerLogout)).toHaveLength(1);
     // The splash does not forget the stored user.
-    expect(GlobalUser.instance.user?.id).toBe(hasUser ? 'u1' : undefined);
+    expect(registry.find(GlobalUser).user?.id).toBe(hasUser ? 'u1' : undefined);
   });
 });
 
 it('waits 5 seconds for a host that never answers, then opens the login', async () => {
-  GlobalUser.instance.user = new UserInfo({ id: 'u1' });
+  registry.find(GlobalUser).user = new UserInfo({ id: 'u1' });
   app.host.hang(sharedPrefs, getTimerLogout);
   openSplash();
   await app.clock.advance(3000 + 4999);

@@ -1,13 +1,13 @@
-import { GlobalUser } from '../../global/global-user';
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
+import { AppRoutes } from '../app-routes';
+import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
+import { reportError } from '../../core/report-error';
 
 /** How long the splash shows. */
 export const SPLASH_MS = 3000;
@@ -16,11 +16,6 @@ export const TIMER_LOGOUT_TIMEOUT_MS = 5000;
 
 /** Waits out the splash, then opens the login or the consignment list. */
 export class SplashLogic extends Controller {
-  constructor() {
-    super();
-    registry.put(SharePrefsRepo, () => new SharePrefsRepo());
-  }
-
   override onInit(): void {
     this.startTimer();
   }
@@ -33,10 +28,16 @@ export class SplashLogic extends Controller {
   }
 
   async _routeOnward(): Promise<void> {
-    const user = GlobalUser.instance.user;
+    const user = registry.find(GlobalUser).user;
     // Asked whether or not a user is stored.
     const loggedOut = await this._isLogoutTimePassed();
-    void nav.offAllNamed(user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo);
+    if (user == null || loggedOut) {
+      void AppRoutes.login.replaceAll();
+      return;
+    }
+    // The stored user's session goes on.
+    registerAutomaticLogout();
+    void AppRoutes.shipmentInfo.replaceAll();
   }
 
   /**
@@ -56,7 +57,7 @@ export class SplashLogic extends Controller {
       debugLog(`getTimerLogout answered ${what}; opening the login`);
       return true;
     } catch (error) {
-      debugLog(`getTimerLogout failed: ${errorText(error)}; opening the login`);
+      reportError(error, 'getTimerLogout failed, opening the login: ');
       return true;
     }
   }

@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { VehicleReportLogic } from './vehicle-report-logic';
 
-export class VehicleReportBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(VehicleReportLogic, () => new VehicleReportLogic());
-  }
-}
+export const VehicleReportBinding = routeBinding(
+  AppRoutes.vehicleReport,
+  VehicleReportLogic,
+  () => new VehicleReportLogic(),
+);

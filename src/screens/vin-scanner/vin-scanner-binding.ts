@@ -1,9 +1,9 @@
-import type { Binding } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { routeBinding } from '../../kit/route';
+import { AppRoutes } from '../app-routes';
 import { VinScannerLogic } from './vin-scanner-logic';
 
-export class VinScannerBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(VinScannerLogic, () => new VinScannerLogic());
-  }
-}
+export const VinScannerBinding = routeBinding(
+  AppRoutes.vinScanner,
+  VinScannerLogic,
+  () => new VinScannerLogic(),
+);

@@ -1,25 +1,25 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import { BoundInput, type BoundInputProps } from '../../controls/bound-input';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { TextBox } from '../../controls/common-textfield';
 import { Constant } from '../../controls/constant';
 import { Spinner } from '../../controls/progress-loader';
 import { FontFamilies } from '../../controls/text-styles';
-import { useController, useObs } from '../../kit/hooks';
+import { useObs } from '../../kit/hooks';
 import { usePopScope } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { s } from '../../kit/scale';
 import type { LoginLogic } from './login-logic';
 import { mobileNumberFilter } from './mobile-number-filter';
-import './login-page.css';
+import './login-screen.css';
 
 const FIELD_FILL = 'rgb(242, 242, 242)';
 const BUTTON_WIDTH = 180;
 const BUTTON_HEIGHT = 50;
 
 /** The sign-in screen: the quay photo, and over its lower part the card with the two fields. */
-export function LoginPage({ logic }: { logic: LoginLogic }): ReactNode {
-  useController(logic);
+export function LoginPage({ controller: logic }: ScreenProps<LoginLogic>): ReactNode {
   usePopScope(false);
   const busy = useObs(logic.isLoading);
   const [page, setPage] = useState<HTMLElement | null>(null);

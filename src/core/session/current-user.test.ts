@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../kit/log';
-import { registry, Scope } from '../kit/registry';
-import { ConsignmentInfo, UserInfo } from '../model';
-import { clockPort } from '../platform/clock/clock';
-import { TestClock } from '../platform/clock/testing';
+import { captureLog } from '../../kit/log';
+import { registry, Scope } from '../../kit/registry';
+import { ConsignmentInfo, UserInfo } from '../../model';
+import { clockPort } from '../../platform/clock/clock';
+import { TestClock } from '../../platform/clock/testing';
 import {
   databasePort,
   doc,
@@ -11,13 +11,14 @@ import {
   type Database,
   type DocumentReference,
   type ReadOptions,
-} from '../platform/database/database';
-import { nodeFiles } from '../platform/files/node';
-import { SharePrefsProvider } from '../core/provider/share-prefs-provider';
-import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
-import { Stashbin, stashbinKey } from '../core/provider/stashbin';
-import { tempDir, type TempDir } from '../storage/boxstore/testing/temp-store';
-import { GlobalUser } from './global-user';
+} from '../../platform/database/database';
+import { nodeFiles } from '../../platform/files/node';
+import { SharePrefsProvider } from '../provider/share-prefs-provider';
+import { SharePrefsRepo } from '../provider/share-prefs-repo';
+import { stashbinKey } from '../provider/stashbin';
+import { initCurrentUser, openPreferences } from '../../app/local-storage';
+import { tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
+import type { GlobalUser } from './global-user';
 import { SelectedConsignmentInfo } from './selected-consignment-info';
 
 let dir: TempDir;
@@ -27,11 +28,9 @@ const clock = new TestClock(1_717_750_800_000);
 async function start(): Promise<GlobalUser> {
   await registry.maybeFind(stashbinKey)?.settled();
   registry.reset();
-  const bin = await Stashbin.open(nodeFiles, dir.path);
-  registry.put(stashbinKey, () => bin);
   registry.put(clockPort, () => clock);
-  await GlobalUser.instance.init();
-  return GlobalUser.instance;
+  await openPreferences(nodeFiles, dir.path);
+  return initCurrentUser();
 }
 
 async function saved(): Promise<Record<string, unknown>> {
@@ -118,14 +117,14 @@ describe('the signed-in user', () => {
     expect(await saved()).toEqual({ last_sync_date: clock.now() });
   });
 
-  it('shares one provider among all repositories, registered outside any route', async () => {
+  it('shares one provider among all repositories, registered for the whole process', async () => {
     await start();
-    registry.delete(SharePrefsProvider);
+    const provider = registry.find(SharePrefsProvider);
     const route = new Scope('/profile');
     const first = registry.withScope(route, () => new SharePrefsRepo());
     registry.disposeScope(route);
-    expect(registry.find(SharePrefsProvider)).toBe(first.provider);
-    expect(new SharePrefsRepo().provider).toBe(first.provider);
+    expect(first.provider).toBe(provider);
+    expect(new SharePrefsRepo().provider).toBe(provider);
   });
 });
 
@@ -187,7 +186,7 @@ describe('refreshing the user from the server', () => {
 describe('the selected consignment', () => {
   it('has the empty id before a choice, and takes a choice with no changes', async () => {
     await start();
-    const selected = SelectedConsignmentInfo.instance;
+    const selected = registry.find(SelectedConsignmentInfo);
     expect(selected.getConsignmentId()).toBe('');
     selected.hasChanges = true;
     const info = new ConsignmentInfo({

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { useFind } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { PlaceholderPage } from '../placeholder-page';
-import { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
+import type { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
 /** Stands until the /driver-vehicle-info screen is built: it shows the route's name. */
-export function DriverVehicleScreen(): ReactNode {
-  useFind(DriverVehicleInfoLogic);
+export function DriverVehicleScreen(_props: ScreenProps<DriverVehicleInfoLogic>): ReactNode {
   return <PlaceholderPage route="/driver-vehicle-info" />;
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../../app/event-bus';
-import { AppRoutes } from '../../configs/routes/app-routes';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventBus } from '../../kit/event-bus';
+import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { PROGRESS_DIALOG } from '../../app/progress-dialog';
+import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { signOut } from '../../core/auth/sign-out';
+import { registerAutomaticLogout, signOutToLogin } from './automatic-logout';
 import {
   ALL_BRANCHES,
   billsCollection,
@@ -12,8 +12,8 @@ import {
   vehicleRef,
   vehiclesCollection,
 } from '../../core/server/collections';
-import { GlobalUser } from '../../global/global-user';
-import { SelectedConsignmentInfo } from '../../global/selected-consignment-info';
+import { GlobalUser } from '../../core/session/global-user';
+import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { captureLog } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
@@ -36,7 +36,7 @@ import {
 } from '../../platform/database/database';
 import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import { ShipmentInfoController } from './shipment-info-controller';
+import { ShipmentInfoController } from './shipment-info-logic';
 import { HOUR_MS } from './shipment-info-format';
 import { fillCache, lastSyncAgo, openHome, type ScriptedSync } from './testing';
 
@@ -117,7 +117,7 @@ async function seedLocalWork(): Promise<void> {
 }
 
 async function signIn(unit: string): Promise<void> {
-  await GlobalUser.instance.setUser(new UserInfo({ id: 'u1', unit }));
+  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit }));
 }
 
 /** Holds the answer to the first query of `collectionPath` until released. */
@@ -274,7 +274,7 @@ describe('the consignment list', () => {
     await signIn('Durban');
     const { controller } = openHome();
     await controller.getConsignments();
-    const selected = SelectedConsignmentInfo.instance;
+    const selected = registry.find(SelectedConsignmentInfo);
     selected.hasChanges = true;
     const info = controller.consignments.value[0];
     if (!info) throw new Error('no row');
@@ -348,8 +348,9 @@ describe('syncing', () => {
   it('runs the real sync on a first start and lists what it fetched', async () => {
     await h.backend.server.seedDemo();
     const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
-    await GlobalUser.instance.setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     await controller.checkAndGetShipments();
     await controller.whenLoaded();
@@ -369,10 +370,10 @@ describe('syncing', () => {
     const { controller, sync } = openHome();
     const release = sync.hold();
     const run = controller.syncData();
-    await signOut();
+    await signOutToLogin();
     release();
     await run;
-    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
     expect(notices.messages('toast')).toEqual([]);
     expect(controller.status.value).toBe(ConsignmentStatus.idle);
   });
@@ -383,11 +384,12 @@ describe('syncing', () => {
     await signIn('Durban');
     const release = holdFirstQueryOf(billsCollection.path);
     h.host.answer(Channels.sharedPrefs, SharedPrefsMethods.getLogoutTime, 0);
-    void nav.offAllNamed(AppRoutes.shipmentInfo);
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     controller.screenShown();
     await h.clock.advance(0);
-    expect(nav.labels).toEqual([AppRoutes.shipmentInfo, PROGRESS_DIALOG]);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, PROGRESS_DIALOG]);
     // Joins the run under way.
     const run = controller.syncController.syncRequiredCollections();
 
@@ -400,7 +402,48 @@ describe('syncing', () => {
 
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
     expect(notices.messages('toast')).toEqual([]);
-    expect(nav.labels).toEqual([AppRoutes.login]);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
+  });
+
+  /** The home screen of a signed-in user of Durban, with the real sync. */
+  async function openWithRealSync(): Promise<ShipmentInfoController> {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: 'Durban' } });
+    await seedTerminal();
+    await signIn('Durban');
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+    return registry.find(ShipmentInfoController);
+  }
+
+  it('shows the progress dialog while a sync makes the user wait, and closes only that', async () => {
+    const controller = await openWithRealSync();
+    const release = holdFirstQueryOf(billsCollection.path);
+    const run = controller.syncData();
+    await h.clock.advance(0);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, PROGRESS_DIALOG]);
+    void nav.to({ page: () => null });
+    release();
+    await run;
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, '<page>']);
+    expect(notices.messages('toast')).toEqual(['Synced Successfully']);
+  });
+
+  it('a sign-out during the network test opens no dialog over the login and refreshes no user', async () => {
+    const controller = await openWithRealSync();
+    let answer!: (internet: boolean) => void;
+    vi.spyOn(h.backend.connectivity, 'hasInternet').mockReturnValueOnce(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const reads = vi.spyOn(h.backend.db, 'getDoc');
+    const run = controller.syncController.syncRequiredCollections();
+    await signOutToLogin();
+    answer(true);
+    expect(await run).toBe(SyncStatus.Fail);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
+    expect(reads.mock.calls.map(([ref]) => ref.path)).not.toContain('employee/u1');
+    expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
   });
 
   it('the message follows the time once a minute', async () => {

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
-import { useFind } from '../../kit/navigator-view';
+import type { ScreenProps } from '../../kit/route-page';
 import { PlaceholderPage } from '../placeholder-page';
-import { ChangePasswordLogic } from './change-password-logic';
+import type { ChangePasswordLogic } from './change-password-logic';
 
 /** Stands until the /changePassword screen is built: it shows the route's name. */
-export function ChangePassword(): ReactNode {
-  useFind(ChangePasswordLogic);
+export function ChangePassword(_props: ScreenProps<ChangePasswordLogic>): ReactNode {
   return <PlaceholderPage route="/changePassword" />;
 }

@@ -1,20 +1,15 @@
-import { registry } from '../kit/registry';
-import type { ConsignmentInfo } from '../model';
-import type { DocumentReference } from '../platform/database/database';
+import type { ConsignmentInfo } from '../../model';
+import type { DocumentReference } from '../../platform/database/database';
 
-/** The consignment the user chose on the list and is now working on, for the whole process. */
+/**
+ * The consignment the user chose on the list and is now working on, for the whole process:
+ * registered at start-up (`registerSession`), found with `registry.find(SelectedConsignmentInfo)`.
+ */
 export class SelectedConsignmentInfo {
   /** A vehicle of the selected consignment has been identified since it was selected. */
   hasChanges = false;
   consignmentInfo: ConsignmentInfo | undefined;
   consignmentRef: DocumentReference | undefined;
-
-  /** The process-wide instance, created on first use. */
-  static get instance(): SelectedConsignmentInfo {
-    return registry.put(SelectedConsignmentInfo, () => new SelectedConsignmentInfo(), {
-      scope: null,
-    });
-  }
 
   /** Takes the consignment chosen on the list, with no changes yet. */
   select(info: ConsignmentInfo): void {

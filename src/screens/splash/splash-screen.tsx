@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
+import type { ScreenProps } from '../../kit/route-page';
 import { s } from '../../kit/scale';
 import { FontFamilies } from '../../controls/text-styles';
+import type { SplashLogic } from './splash-logic';
 
 /** The first screen: the splash photo darkened, with the logo and the app's name. */
-export function SplashPage(): ReactNode {
+export function SplashPage(_props: ScreenProps<SplashLogic>): ReactNode {
   return (
     <main className="ql-splash" aria-label="Quaylink is starting">
       <img className="ql-splash-photo" src={AppImages.splash.url} alt="" />

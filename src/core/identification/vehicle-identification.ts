@@ -1,0 +1,132 @@
+import { registry } from '../../kit/registry';
+import {
+  Driver,
+  DriverVehicleInfoArgument,
+  RecordTypeError,
+  ScanHistory,
+  ScannedHistory,
+  type VehicleModel,
+} from '../../model';
+import { clockPort } from '../../platform/clock/clock';
+import { BoxRepo } from '../repo/box-repo';
+import { CacheReader } from '../server/cache-reader';
+import { driverFields } from '../server/collections';
+import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
+
+/** Where a scanned or typed text led. */
+export type Lookup =
+  /** `via` says which lookup found it: only a hit by document id marks the consignment changed. */
+  | { readonly outcome: 'found'; readonly vehicle: VehicleModel; readonly via: LookupStep }
+  /** The text is the id of a vehicle of another consignment ("Consignment not matched"). */
+  | { readonly outcome: 'other-consignment'; readonly vehicle: VehicleModel }
+  | { readonly outcome: 'none' };
+
+/** By document id; through the consignment's "vehicles" list by part of an id; by identifier. */
+export type LookupStep = 'id' | 'list' | 'identifier';
+
+/** One identification of a vehicle, to record. */
+export interface ScanToRecord {
+  readonly vehicle: VehicleModel;
+  /** The key of its history: the vehicle's VIN (empty when it has none). */
+  readonly vin: string;
+  /** The consignment it was identified in. */
+  readonly consignmentId: string;
+  /** How it was identified (`ReaderKind`). */
+  readonly readerType: number;
+}
+
+const NONE: Lookup = { outcome: 'none' };
+
+/**
+ * The one home of "a vehicle was identified": finding the vehicle of the selected consignment
+ * that a text names, in the device cache only, and recording the identification in the local
+ * boxes. The VIN scanner's readers and the manual entry all come through here; what the user is
+ * told, and where the app goes next, is their controller's business.
+ */
+export class VehicleIdentification {
+  private readonly cache = new CacheReader();
+  private readonly repo = new BoxRepo();
+
+  /**
+   * The vehicle that `text` names: the vehicle document of that id (which must belong to the
+   * selected consignment); else the first vehicle of the consignment's list whose id contains
+   * the text or is contained in it; else, when that vehicle is not cached, the first vehicle of
+   * the consignment scanned under the text. A text that cannot name a document is looked up by
+   * the list alone. A failing identifier query fails the lookup.
+   */
+  async findVehicle(text: string, selected: SelectedConsignmentInfo): Promise<Lookup> {
+    if (text === '') return NONE;
+    let vehicle: VehicleModel | undefined;
+    try {
+      vehicle = await this.cache.vehicleById(text);
+    } catch {
+      // A text that names no document, or a document that is no vehicle: not found by id.
+    }
+    if (vehicle) {
+      return vehicle.consignmentDocId === selected.getConsignmentId()
+        ? { outcome: 'found', vehicle, via: 'id' }
+        : { outcome: 'other-consignment', vehicle };
+    }
+    return this.findInConsignment(text, selected.consignmentRef);
+  }
+
+  private async findInConsignment(
+    text: string,
+    consignment: SelectedConsignmentInfo['consignmentRef'],
+  ): Promise<Lookup> {
+    if (!consignment) return NONE;
+    let match: string | undefined;
+    try {
+      const refs = await this.cache.vehicleRefsOfConsignment(consignment);
+      match = refs?.find((r) => r.id.includes(text) || text.includes(r.id))?.id;
+    } catch {
+      return NONE;
+    }
+    if (match === undefined) return NONE;
+    try {
+      const vehicle = await this.cache.vehicleById(match);
+      if (vehicle) return { outcome: 'found', vehicle, via: 'list' };
+    } catch {
+      // Not readable as a vehicle: the identifiers may still name one.
+    }
+    const [first] = await this.cache.vehiclesByIdentifier(consignment, text);
+    return first ? { outcome: 'found', vehicle: first, via: 'identifier' } : NONE;
+  }
+
+  /**
+   * Records one identification: a scan history of the vehicle (with its assigned driver, when
+   * the cache holds one) merged into the history of its VIN, and the consignment's change time.
+   * Gives the argument of the driver and vehicle screen. Fails, recording nothing, when the
+   * assigned driver cannot be read or its number is not an integer.
+   */
+  async recordScan(scan: ScanToRecord): Promise<DriverVehicleInfoArgument> {
+    const { vehicle, vin, consignmentId, readerType } = scan;
+    const clock = registry.find(clockPort);
+    const assigned = await this.cache.assignedDriver(vehicle);
+    const drivers = assigned && [
+      new Driver({
+        date: clock.now(),
+        employeeNumber: integerOrAbsent(assigned.summary.employeeNumber, assigned.driverId),
+        driverId: assigned.driverId,
+      }),
+    ];
+    const history = new ScannedHistory({
+      vin,
+      drivers,
+      consignmentId,
+      updated: clock.now(),
+      scans: [new ScanHistory({ date: clock.now(), type: readerType, consignmentId })],
+      vehicleId: vehicle.id ?? '',
+    });
+    await this.repo.saveHistory(history);
+    return new DriverVehicleInfoArgument(vehicle.data ?? {}, assigned?.summary, vehicle);
+  }
+}
+
+function integerOrAbsent(value: unknown, driverId: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new RecordTypeError(
+    `Driver "${driverId}": "${driverFields.employeeNumber}" must be an integer.`,
+  );
+}

@@ -1,0 +1,33 @@
+import { instanceOf, RouteName } from '../kit/route';
+import { DriverVehicleInfoArgument } from '../model/arguments/driver-vehicle-info-argument';
+import { IncidentReportArgument } from '../model/arguments/incident-report-argument';
+import { ManualVehicleEntryArgument } from '../model/arguments/manual-vehicle-entry-argument';
+
+/**
+ * Every route of the app, by name, with the argument it opens with and the result it closes
+ * with. Controllers navigate through these (`AppRoutes.vinScanner.open()`); the route table
+ * (configs/routes/app-pages.tsx) joins each to its binding and screen.
+ */
+export const AppRoutes = {
+  splash: new RouteName('/splash'),
+  login: new RouteName('/loginScreen'),
+  changePassword: new RouteName('/changePassword'),
+  profile: new RouteName('/profile'),
+  vinScanner: new RouteName('/vin-scanner'),
+  /** Closes with true when the consignment list must reload. */
+  manualVehicleEntry: new RouteName<ManualVehicleEntryArgument, boolean>(
+    '/manual-vehicle-entry',
+    instanceOf(ManualVehicleEntryArgument),
+  ),
+  vehicleReport: new RouteName('/vehicle-report'),
+  driverVehicleInfo: new RouteName<DriverVehicleInfoArgument>(
+    '/driver-vehicle-info',
+    instanceOf(DriverVehicleInfoArgument),
+  ),
+  /** Closes with "Cancel" when the user cancels the report. */
+  incidentReport: new RouteName<IncidentReportArgument, string>(
+    '/incident-report',
+    instanceOf(IncidentReportArgument),
+  ),
+  shipmentInfo: new RouteName('/shipment-info'),
+} as const;

@@ -1,0 +1,312 @@
+import { eventBus } from '../../kit/event-bus';
+import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { reportError } from '../../core/report-error';
+import { BoxRepo } from '../../core/repo/box-repo';
+import { SyncController } from '../../core/repo/sync-controller';
+import { CacheReader } from '../../core/server/cache-reader';
+import { vehicleFields, vehicleRef } from '../../core/server/collections';
+import { GlobalUser } from '../../core/session/global-user';
+import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
+import { Controller } from '../../kit/controller';
+import { debugLog, errorText } from '../../kit/log';
+import { notices } from '../../kit/notices';
+import { Obs } from '../../kit/obs';
+import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
+import { registry } from '../../kit/registry';
+import {
+  ConsignmentInfo,
+  ConsignmentStatus,
+  RefreshConsignment,
+  requiredField,
+  SyncStatus,
+  type VehicleModel,
+} from '../../model';
+import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
+import type { QueryDocumentSnapshot } from '../../platform/database/database';
+import { AppRoutes } from '../app-routes';
+import { AutomaticLogout } from './automatic-logout';
+import { HOUR_MS, syncMessageFor } from './shipment-info-format';
+
+/** A last sync this many whole hours old, or older, makes the home screen sync at start. */
+export const SYNC_AGE_HOURS = 8;
+/** How often the last-sync message is recomputed. */
+export const MESSAGE_TIMER_MS = 60_000;
+
+/**
+ * The home screen's controller: the consignment list with its counts, worked out from the
+ * device cache and the local boxes; the sync on start and on request, with the progress dialog
+ * while it makes the user wait; the last-sync message; and the countdown of the session's
+ * automatic logout, which it shows.
+ */
+export class ShipmentInfoController extends Controller {
+  readonly consignments = new Obs<readonly ConsignmentInfo[]>([]);
+  readonly status = new Obs<ConsignmentStatus>(ConsignmentStatus.idle);
+  /** When the last successful sync finished, as the preferences hold it. */
+  lastSyncTime: Date | undefined;
+  readonly syncMessage = new Obs('');
+  /** Set while a sync runs: the sync control turns. */
+  readonly syncing = new Obs(false);
+
+  /** The shift's automatic logout, registered when the session began. */
+  readonly automaticLogout = registry.find(AutomaticLogout);
+  /** Time left until the logout (ms), counted down once a second during the last hour. */
+  readonly logoutRemaining = this.automaticLogout.logoutRemaining;
+  /** Set when the countdown starts; never cleared while the session lasts. */
+  readonly showLogoutBanner = this.automaticLogout.showLogoutBanner;
+
+  // Registered for the home route by its binding: they leave with it.
+  readonly internetConnectionController = registry.find(InternetConnectionController);
+  readonly syncController = registry.find(SyncController);
+  readonly prefs = registry.find(SharePrefsRepo);
+  readonly boxRepo = new BoxRepo();
+  readonly cache = new CacheReader();
+
+  private messageTimer: Timer | undefined;
+  /** Each load takes the next number; only the latest one publishes. */
+  private generation = 0;
+  private latestLoad: Promise<void> = Promise.resolve();
+  private screens = 0;
+  private stopEvents: (() => void) | undefined;
+  private stopBanner: (() => void) | undefined;
+  private stopSyncWatch: (() => void) | undefined;
+  private dialog: ProgressDialog | undefined;
+
+  private get clock(): Clock {
+    return registry.find(clockPort);
+  }
+
+  override onInit(): void {
+    this.listenToEvent();
+    this.startLastMessageUpdateTimer();
+    // The banner appears when the host tells the time: the screen is told, as for any change.
+    this.stopBanner = this.showLogoutBanner.subscribe(() => {
+      this.update();
+    });
+    this.stopSyncWatch = this.syncController.syncing.subscribe(() => {
+      this.followSync();
+    });
+  }
+
+  /** The progress dialog shows while the sync makes the user wait, and only then. */
+  private followSync(): void {
+    const sync = this.syncController;
+    if (sync.syncing.value && !this.dialog) {
+      this.dialog = showProgressDialog({ progress: sync.progress });
+    } else if (!sync.syncing.value && this.dialog) {
+      this.dialog.close();
+      this.dialog = undefined;
+    }
+  }
+
+  override onClose(): void {
+    this.stopBanner?.();
+    this.stopSyncWatch?.();
+    this.dialog?.close();
+    this.stopEvents?.();
+    this.messageTimer?.cancel();
+    // A load still running must not publish into a closed controller.
+    this.generation++;
+    super.onClose();
+  }
+
+  // ---- the home screen's life
+
+  /**
+   * What the home screen starts when it is shown, in this order, none waited for. Failures are
+   * logged by each operation.
+   */
+  screenShown(): void {
+    this.screens++;
+    void this.startBackgroundService();
+    this.updateLastSync();
+    void this.checkAndGetShipments();
+  }
+
+  /**
+   * What the home screen stops when it goes. A second home screen pushed from the drawer shares
+   * this controller, so the timers stop only when the last screen showing them goes.
+   */
+  screenDisposed(): void {
+    this.screens = Math.max(0, this.screens - 1);
+    if (this.screens > 0) return;
+    try {
+      this.stopTimer();
+    } catch (error) {
+      reportError(error);
+    }
+    try {
+      this.messageTimer?.cancel();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  /** A card was tapped: it becomes the selected consignment and the VIN scanner opens. */
+  selectConsignment(info: ConsignmentInfo): void {
+    registry.find(SelectedConsignmentInfo).select(info);
+    void AppRoutes.vinScanner.open();
+  }
+
+  // ---- sync and list
+
+  updateLastSync(): void {
+    this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
+    this.updateSyncMessage();
+  }
+
+  /** Syncs when the last sync is missing or 8 whole hours old; otherwise loads the list. */
+  async checkAndGetShipments(): Promise<void> {
+    const last = this.prefs.getTimeAsLastSyncTime();
+    if (last === undefined) return this.syncData();
+    const hours = Math.trunc((this.clock.now() - last.getTime()) / HOUR_MS);
+    if (hours < SYNC_AGE_HOURS) this.getShipments();
+    else await this.syncData();
+  }
+
+  /** Runs a sync and tells the user how it went; a successful one reloads the list. */
+  async syncData(): Promise<void> {
+    this.syncing.value = true;
+    let status: SyncStatus;
+    try {
+      status = await this.syncController.syncRequiredCollections();
+    } catch (error) {
+      // The sync reports its own failures as a status; anything thrown is a failure too.
+      debugLog(`Sync Error: ${errorText(error)}`);
+      status = SyncStatus.Fail;
+    } finally {
+      this.syncing.value = false;
+    }
+    // Signed out meanwhile: nothing to tell over the login screen.
+    if (this.isClosed) return;
+    if (status === SyncStatus.Fail) {
+      notices.toast('Fail to Sync');
+    } else if (status === SyncStatus.FailNoNetwork) {
+      notices.toast('No internet. Fail to Sync');
+    } else if (status === SyncStatus.Success) {
+      notices.toast('Synced Successfully');
+      this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
+      this.updateSyncMessage();
+      this.update();
+      this.getShipments();
+    }
+  }
+
+  /** Reloads the list. The screen asks for it from an effect, once drawn, so it runs at once. */
+  getShipments(): void {
+    if (this.isClosed) return;
+    void this.getConsignments();
+  }
+
+  /** Resolves once the latest load requested so far, and any requested meanwhile, has ended. */
+  async whenLoaded(): Promise<void> {
+    let load: Promise<void>;
+    do {
+      load = this.latestLoad;
+      await load;
+    } while (load !== this.latestLoad);
+  }
+
+  /** The listed consignments of the user's unit (every unit for "All Branches"), from the cache. */
+  getConsignemntsFromCache(): Promise<readonly QueryDocumentSnapshot[]> {
+    const user = registry.find(GlobalUser).user;
+    if (!user) return Promise.reject(new Error('No user is signed in.'));
+    return this.cache.listedConsignments(user.unit);
+  }
+
+  /**
+   * Rebuilds the list, one consignment after the other. A load started while this one runs
+   * replaces it: this one stops publishing, so the list ends as the latest complete run left it.
+   */
+  getConsignments(): Promise<void> {
+    const load = this.loadConsignments(++this.generation);
+    this.latestLoad = load;
+    return load;
+  }
+
+  private async loadConsignments(run: number): Promise<void> {
+    const superseded = () => run !== this.generation;
+    this.status.value = ConsignmentStatus.loading;
+    this.consignments.value = [];
+    try {
+      const docs = await this.getConsignemntsFromCache();
+      for (const doc of docs) {
+        const info = await this.countConsignment(doc);
+        if (superseded()) return;
+        this.consignments.value = [...this.consignments.value, info];
+        this.status.value = ConsignmentStatus.success;
+        this.update();
+      }
+      if (superseded()) return;
+      this.status.value = ConsignmentStatus.success;
+      this.update();
+    } catch (error) {
+      if (superseded()) return;
+      reportError(error);
+      this.status.value = ConsignmentStatus.fail;
+    }
+  }
+
+  /**
+   * One row: `vehicle_count` = the cached vehicles of the consignment plus those added by hand
+   * that the cache does not hold yet; `scanned_count` = the cached vehicles marked scanned plus
+   * the local histories of vehicles not among them.
+   */
+  private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
+    const vehicles = await this.cache.vehiclesOfConsignment(doc.ref);
+    // The document's path is spelled only for the error of a missing field.
+    const field = (v: VehicleModel, name: string) => {
+      const value = v.data?.[name];
+      return value !== undefined ? value : requiredField({}, name, vehicleRef(v.id ?? '').path);
+    };
+    const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
+    // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
+    // has its VIN: the query by consignment and VIN would find the same documents among those
+    // just read, so it is answered from them.
+    let notCached = 0;
+    if (addedByHand.length > 0) {
+      const cachedVins = new Set<unknown>(vehicles.map((v) => v.data?.[vehicleFields.vin]));
+      for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
+    }
+    const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
+    const scanned = vehicles.filter((v) => field(v, vehicleFields.scanned) === true);
+    let historiesLeft = 0;
+    if (histories.length > 0) {
+      const scannedVins = new Set(scanned.map((v) => field(v, vehicleFields.vin)));
+      historiesLeft = histories.filter((h) => !scannedVins.has(h.vin)).length;
+    }
+    return ConsignmentInfo.fromConsignmentDocument(doc, {
+      vehicle_count: vehicles.length + notCached,
+      scanned_count: scanned.length + historiesLeft,
+    });
+  }
+
+  updateSyncMessage(): void {
+    this.syncMessage.value = syncMessageFor(this.lastSyncTime?.getTime(), this.clock.now());
+  }
+
+  startLastMessageUpdateTimer(): void {
+    this.messageTimer?.cancel();
+    this.messageTimer = this.clock.setInterval(() => {
+      this.updateSyncMessage();
+    }, MESSAGE_TIMER_MS);
+  }
+
+  /** Another screen recorded work: the list reloads. */
+  listenToEvent(): void {
+    this.stopEvents ??= eventBus.on(RefreshConsignment, () => {
+      this.getShipments();
+    });
+  }
+
+  // ---- automatic logout: the session's, shown here
+
+  /** Asks the host about the logout time; the home screen does it each time it is shown. */
+  startBackgroundService(): Promise<void> {
+    return this.automaticLogout.startBackgroundService();
+  }
+
+  stopTimer(): void {
+    this.automaticLogout.stopTimer();
+  }
+}
