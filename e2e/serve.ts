@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startAppServer } from '../server/app-server';
 import { openDataDir } from '../server/data-dir';
+import { DevicePairing } from '../server/pairing';
 import { demoTerminal } from '../server/seed';
 import type { DocumentStore } from '../server/store';
 
@@ -13,6 +14,8 @@ export interface ServedApp {
   /** The embedded backend's documents, to seed or inspect from the test. */
   store: DocumentStore;
   dataDir: string;
+  /** With `lan`: the pairing that every browser must go through. */
+  pairing?: DevicePairing;
   close(): Promise<void>;
 }
 
@@ -26,6 +29,8 @@ export interface ServeOptions {
   app?: 'dev' | 'build';
   /** A port of the test's choosing (a free one by default): the same origin as another server. */
   port?: number;
+  /** As `npm start -- --lan` serves it: only to paired browsers (still on a loopback address). */
+  lan?: boolean;
 }
 
 /**
@@ -36,6 +41,7 @@ export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quaylink-e2e-'));
   const data = await openDataDir(dataDir);
   if (options.demo !== false) await data.store.put(demoTerminal());
+  const pairing = options.lan ? await DevicePairing.open(dataDir) : undefined;
   const server = await startAppServer({
     store: data.store,
     blobs: data.blobs,
@@ -45,13 +51,16 @@ export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
         : { kind: 'dev', hmr: false },
     port: options.port ?? 0,
     host: '127.0.0.1',
+    gate: pairing?.gate({ publicAssets: options.app === 'build' }),
   });
   return {
     url: `${server.origin}/`,
     store: data.store,
     dataDir,
+    pairing,
     async close() {
       await server.close();
+      await pairing?.close();
       await data.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,8 +1,16 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppMode } from '../server/app-server';
-import { banner, readSettings, USAGE, type AppServing } from '../server/cli';
+import {
+  banner,
+  describeRunningPairing,
+  readSettings,
+  serverOrigins,
+  USAGE,
+  type AppServing,
+} from '../server/cli';
 import { openDataDir } from '../server/data-dir';
+import { DevicePairing } from '../server/pairing';
 import { demoTerminal } from '../server/seed';
 
 // `npm start`: the app and its embedded backend on one origin, seeded with the demo terminal
@@ -32,13 +40,24 @@ async function appMode(serving: AppServing): Promise<AppMode> {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
+  const colour = process.stdout.isTTY;
+  if (settings.showPairing) {
+    console.log(await describeRunningPairing(settings.dataDir, colour));
+    return;
+  }
   const data = await openDataDir(settings.dataDir);
   if (data.store.size === 0) {
     await data.store.put(demoTerminal());
     console.log(`Seeded the demo terminal into ${data.dir}.`);
   }
   let server;
+  let pairing: DevicePairing | undefined;
   try {
+    if (settings.lan || settings.revokeDevices) {
+      pairing = await DevicePairing.open(data.dir, { revoke: settings.revokeDevices });
+      if (settings.revokeDevices) console.log('Every paired device was unpaired.');
+      if (!settings.lan) pairing = undefined;
+    }
     server = await startAppServer({
       store: data.store,
       blobs: data.blobs,
@@ -46,6 +65,7 @@ async function main(): Promise<void> {
       port: settings.port,
       host: settings.host,
       allowedHosts: settings.allowedHosts,
+      gate: pairing?.gate({ publicAssets: settings.app !== 'dev' }),
     });
   } catch (e) {
     await data.close();
@@ -59,7 +79,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  console.log(banner(settings.host, server.port, data.dir));
+  await pairing?.announce(serverOrigins(settings.host, server.port));
+  console.log(banner(settings.host, server.port, data.dir, pairing, colour));
 
   let stopping = false;
   const stop = () => {
@@ -67,6 +88,7 @@ async function main(): Promise<void> {
     stopping = true;
     void server
       .close()
+      .then(() => pairing?.close())
       .then(() => data.close())
       .finally(() => process.exit(0));
   };

@@ -5,6 +5,7 @@ import { extname, resolve, sep } from 'node:path';
 import { RETIRING_WORKER_SCRIPT } from '../src/app/shell-cache';
 import { API_PREFIX, createApi, type ApiLimits } from './api';
 import type { BlobStore } from './blob-store';
+import { boardHandler } from './board';
 import { hostCheck } from './host-check';
 import type { DocumentStore } from './store';
 
@@ -28,6 +29,11 @@ export interface AppServerOptions {
   limits?: Partial<ApiLimits>;
   /** Names besides IP addresses, "localhost" and `host` that requests may use in Host. */
   allowedHosts?: readonly string[];
+  /**
+   * Sees every request after the Host check: answers it itself and returns true (the LAN
+   * pairing refuses a browser that is not paired), or returns false to let it go on.
+   */
+  gate?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export interface AppServer {
@@ -111,6 +117,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // The name the server was told to listen on is the operator's own.
   const allowedHosts = [...(options.allowedHosts ?? []), options.host];
   const checkHost = hostCheck(allowedHosts);
+  const board = boardHandler(options.store);
   const server = createServer((req, res) => {
     const refusal = checkHost(req.headers);
     if (refusal) {
@@ -122,6 +129,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         .end(refusal.text);
       return;
     }
+    if (options.gate?.(req, res) || board(req, res)) return;
     if ((req.url ?? '/').startsWith(API_PREFIX)) void api(req, res);
     else appHandler(req, res);
   });

@@ -61,8 +61,12 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** The embedded server's own pages (the tally board): never answered with the app's page. */
+const SERVER_PAGES = /^\/board(\/|$)/;
+
 if (shell) {
   self.addEventListener('fetch', (event) => {
+    if (SERVER_PAGES.test(new URL(event.request.url).pathname)) return;
     if (shell.handles(event.request)) event.respondWith(shell.respond(event.request));
   });
 }

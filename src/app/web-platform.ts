@@ -1,5 +1,9 @@
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
+import { browserCodeDecoder } from '../platform/camera/browser-decoder';
+import { cameraPort } from '../platform/camera/camera';
+import { codeDecoderPort } from '../platform/camera/code-decoder';
+import { webCamera } from '../platform/camera/web-camera';
 import { clockPort } from '../platform/clock/clock';
 import { systemClock } from '../platform/clock/system';
 import { crashReporterPort } from '../platform/crash-reporter/crash-reporter';
@@ -7,6 +11,8 @@ import { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter'
 import { browserDevice } from '../platform/device/browser-device';
 import { devicePort } from '../platform/device/device';
 import { hostPort } from '../platform/host/host';
+import { imagePickerPort } from '../platform/image-picker/image-picker';
+import { webImagePicker } from '../platform/image-picker/web-image-picker';
 import { browserKeyValueStore } from '../platform/host/key-value-store';
 import { attachKeyboardWedge, insertIntoFocused } from '../platform/host/keyboard-wedge';
 import { DEFAULT_SHIFT_MS, HOUR_MS } from '../platform/host/logout-scheduler';
@@ -27,6 +33,9 @@ export function wireWebPlatform(win: Window): WebPlatform {
   const crashLog = new WebCrashReporter(store);
   registry.put(crashReporterPort, () => crashLog);
   registry.put(devicePort, () => browserDevice(win));
+  registry.put(cameraPort, () => webCamera(win.document));
+  registry.put(codeDecoderPort, () => browserCodeDecoder(win));
+  registry.put(imagePickerPort, () => webImagePicker(win.document));
   const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
   const host = new WebHost({
     clock: systemClock,

@@ -3,6 +3,7 @@ import {
   collection,
   type CollectionReference,
   type DocumentReference,
+  type FilterOp,
   type Timestamp,
 } from '../../platform/database/database';
 
@@ -201,3 +202,86 @@ export const driverFields = fieldNames<DriverDoc>({
   history: 'history',
   updated: 'updated',
 });
+
+/** A query of the app by its shape: the collection, and each filter's field and operator. */
+export interface QueryShape {
+  /** Who runs it. */
+  name: string;
+  collection: string;
+  filters: readonly (readonly [field: string, op: FilterOp])[];
+}
+
+/**
+ * Every query the app makes, by shape. On Firebase each one that filters on more than one field
+ * needs its composite index in firebase/firestore.indexes.json; a test holds that file to this
+ * list, and this list to the filters written in the code. A new query belongs here.
+ */
+export const APP_QUERIES: readonly QueryShape[] = [
+  {
+    name: 'login',
+    collection: employeeCollection.path,
+    filters: [
+      [employeeFields.mobileNumber, '=='],
+      [employeeFields.password, '=='],
+    ],
+  },
+  {
+    name: "sync: the unit's consignments",
+    collection: consignmentCollection.path,
+    filters: [
+      [consignmentFields.unit, '=='],
+      [consignmentFields.archived, '=='],
+    ],
+  },
+  {
+    name: 'sync: every unit\'s consignments ("All Branches")',
+    collection: consignmentCollection.path,
+    filters: [[consignmentFields.archived, '==']],
+  },
+  {
+    name: "sync, consignment counts, manual entry: a consignment's vehicles",
+    collection: vehiclesCollection.path,
+    filters: [[vehicleFields.consignment, '==']],
+  },
+  {
+    name: "sync: the unit's drivers",
+    collection: driversCollection.path,
+    filters: [[driverFields.unit, '==']],
+  },
+  { name: 'sync: every driver ("All Branches")', collection: driversCollection.path, filters: [] },
+  { name: 'sync: the bills', collection: billsCollection.path, filters: [] },
+  {
+    name: "consignment list: the unit's consignments",
+    collection: consignmentCollection.path,
+    filters: [
+      [consignmentFields.archived, '=='],
+      [consignmentFields.unit, '=='],
+    ],
+  },
+  {
+    name: 'consignment counts: a vehicle added on the device',
+    collection: vehiclesCollection.path,
+    filters: [
+      [vehicleFields.consignment, '=='],
+      [vehicleFields.vin, '=='],
+    ],
+  },
+  {
+    name: 'vehicle lookup by identifier',
+    collection: vehiclesCollection.path,
+    filters: [
+      [vehicleFields.consignment, '=='],
+      [vehicleFields.identifiers, 'array-contains'],
+    ],
+  },
+  {
+    name: 'driver by badge',
+    collection: driversCollection.path,
+    filters: [[driverFields.employeeNumber, '==']],
+  },
+  {
+    name: 'incident report: the vehicle of a VIN',
+    collection: vehiclesCollection.path,
+    filters: [[vehicleFields.vin, '==']],
+  },
+];

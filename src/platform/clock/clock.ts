@@ -1,6 +1,7 @@
 import { token } from '../../kit/registry';
 
 export interface Timer {
+  /** Stops the timer; harmless once it has fired or was cancelled. */
   cancel(): void;
   /** False once a one-shot timer has fired or any timer was cancelled. */
   readonly isActive: boolean;
@@ -13,7 +14,9 @@ export interface Timer {
 export interface Clock {
   /** Whole milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /** Calls `callback` once, later than this call and no sooner than `ms` from now, however long. */
   setTimeout(callback: () => void, ms: number): Timer;
+  /** Calls `callback` every `ms` until cancelled, the k-th time no sooner than k·`ms` from now. */
   setInterval(callback: () => void, ms: number): Timer;
 }
 

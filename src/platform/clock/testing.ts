@@ -8,9 +8,13 @@ interface Scheduled {
   active: boolean;
 }
 
+/** One turn of the event loop; a browser page (which has no setImmediate) takes a task. */
+const nextTurn = (resolve: () => void): unknown =>
+  typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0);
+
 /** Lets pending promise callbacks, and the I/O they wait on, run before the next timer. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 3; i++) await new Promise<void>(nextTurn);
 }
 
 /**

@@ -6,7 +6,7 @@ export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other'
 export interface Connectivity {
   /** The kind of network the device has now. */
   current(): Promise<ConnectivityKind>;
-  /** Calls `listener` with each new kind; returns the unsubscribe function. */
+  /** Tells `listener` each new kind (the last told is the current); returns the unsubscribe. */
   onChange(listener: (kind: ConnectivityKind) => void): () => void;
   /**
    * Whether the backend in use answers a short request within a few seconds. A network without

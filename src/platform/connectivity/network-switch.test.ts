@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../clock/testing';
 import type { ConnectivityKind } from './connectivity';
 import { NetworkSwitch } from './network-switch';
 import { TestConnectivity } from './testing';
@@ -28,5 +29,16 @@ describe('NetworkSwitch', () => {
     network.set(false);
     expect(heard).toEqual(['none', 'mobile']);
     expect(platform.listenerCount).toBe(0);
+  });
+
+  it('tells a listener nothing once it unsubscribed, also while the platform’s kind is asked', async () => {
+    const network = new NetworkSwitch();
+    network.set(false);
+    const heard: ConnectivityKind[] = [];
+    const stop = network.wrap(new TestConnectivity('wifi')).onChange((kind) => heard.push(kind));
+    network.set(true);
+    stop();
+    await settle();
+    expect(heard).toEqual([]);
   });
 });

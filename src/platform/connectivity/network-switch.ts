@@ -4,7 +4,7 @@ import type { Connectivity, ConnectivityKind } from './connectivity';
 /**
  * The development "network off" switch. While it is off, the connectivity it wraps reports no
  * network and no internet, so the sync, the connectivity monitor and the local database client
- * all behave as on a handheld in flight mode. `onOff` lets a backend follow it as well (the
+ * all behave as on a handheld in flight mode. `enabled` lets a backend follow it as well (the
  * Firebase client takes its network down).
  */
 export class NetworkSwitch {
@@ -22,19 +22,33 @@ export class NetworkSwitch {
       current: async () => (enabled.value ? connectivity.current() : 'none'),
       hasInternet: async () => enabled.value && connectivity.hasInternet(),
       onChange(listener: (kind: ConnectivityKind) => void) {
+        let stopped = false;
+        // Counts what was told, so that a late answer of `current` never overrides newer news.
+        let told = 0;
+        const tell = (kind: ConnectivityKind) => {
+          if (!stopped) listener(kind);
+        };
         const fromPlatform = connectivity.onChange((kind) => {
-          if (enabled.value) listener(kind);
+          told++;
+          if (enabled.value) tell(kind);
         });
         const fromSwitch = enabled.subscribe(() => {
+          const asked = ++told;
           if (!enabled.value) {
-            listener('none');
+            tell('none');
             return;
           }
-          connectivity.current().then(listener, () => {
-            listener('other');
-          });
+          connectivity.current().then(
+            (kind) => {
+              if (asked === told) tell(kind);
+            },
+            () => {
+              if (asked === told) tell('other');
+            },
+          );
         });
         return () => {
+          stopped = true;
           fromPlatform();
           fromSwitch();
         };

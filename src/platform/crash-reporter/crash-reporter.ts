@@ -24,14 +24,23 @@ export interface CrashReporter {
 
 export const crashReporterPort = token<CrashReporter>('CrashReporter');
 
-/** The report for an error of any kind. */
+/** The report for an error of any kind, even one whose text or stack cannot be read. */
 export function crashReport(error: unknown, options: RecordOptions, time: number): CrashReport {
-  let text: string;
-  try {
-    text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  } catch {
-    text = 'unprintable error';
-  }
-  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  const text = attempt(
+    () => (error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+    'unprintable error',
+  );
+  const stack = attempt(
+    () => (error instanceof Error && typeof error.stack === 'string' ? error.stack : ''),
+    '',
+  );
   return { time, fatal: options.fatal, error: text, stack, reason: options.reason };
+}
+
+function attempt<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
 }

@@ -9,13 +9,25 @@ import {
 export function browserDevice(win: Window = window): Device {
   const nav = win.navigator;
 
+  /** The browser's permission; null where it cannot be queried (asking then tells). */
   async function queryCamera(): Promise<PermissionState | null> {
     try {
       const status = await nav.permissions.query({ name: 'camera' });
       return status.state;
     } catch {
-      // Some browsers cannot query the camera permission; asking then tells.
       return null;
+    }
+  }
+
+  async function hasCamera(): Promise<boolean> {
+    // Without a secure context (or a camera API) the browser offers no camera at all.
+    const devices = nav.mediaDevices as MediaDevices | undefined;
+    if (typeof devices?.getUserMedia !== 'function') return false;
+    try {
+      // Listed by kind even before the permission is granted.
+      return (await devices.enumerateDevices()).some((d) => d.kind === 'videoinput');
+    } catch {
+      return true;
     }
   }
 
@@ -25,24 +37,23 @@ export function browserDevice(win: Window = window): Device {
     },
 
     async cameraPermissionStatus() {
-      const state = await queryCamera();
-      if (!canUseCamera(nav)) return 'restricted';
-      if (state === 'granted') return 'granted';
-      // The browser no longer prompts once the user has blocked the camera for this site.
-      return state === 'denied' ? 'permanentlyDenied' : 'denied';
+      if (!(await hasCamera())) return 'restricted';
+      return fromState(await queryCamera());
     },
 
     async requestCameraPermission(): Promise<CameraPermission> {
-      if (!canUseCamera(nav)) return 'restricted';
-      if ((await queryCamera()) === 'denied') return 'permanentlyDenied';
+      if (!(await hasCamera())) return 'restricted';
+      const before = await queryCamera();
+      // Granted or blocked: there is nothing to ask, and no need to start the camera.
+      if (before === 'granted' || before === 'denied') return fromState(before);
       try {
         const stream = await nav.mediaDevices.getUserMedia({ video: true });
         for (const track of stream.getTracks()) track.stop();
         return 'granted';
       } catch (error) {
-        const name = error instanceof DOMException ? error.name : '';
-        if (name === 'NotFoundError' || name === 'NotReadableError') return 'restricted';
-        return (await queryCamera()) === 'denied' ? 'permanentlyDenied' : 'denied';
+        if (error instanceof DOMException && error.name === 'NotFoundError') return 'restricted';
+        // A camera that would not start (in use elsewhere) leaves the permission as answered.
+        return fromState(await queryCamera());
       }
     },
 
@@ -65,8 +76,8 @@ export function browserDevice(win: Window = window): Device {
   };
 }
 
-/** Without a secure context (or a camera API) the browser offers no camera at all. */
-function canUseCamera(nav: Navigator): boolean {
-  const devices = nav.mediaDevices as MediaDevices | undefined;
-  return typeof devices?.getUserMedia === 'function';
+function fromState(state: PermissionState | null): CameraPermission {
+  if (state === 'granted') return 'granted';
+  // The browser no longer prompts once the user has blocked the camera for this site.
+  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }

@@ -21,11 +21,13 @@ export type LifecycleState = 'resumed' | 'paused';
 export interface Device {
   /** Vibrates for `ms` milliseconds where the device can; silently nothing elsewhere. */
   vibrate(ms: number): void;
+  /** The camera permission as it stands, without asking the user; `restricted` with no camera. */
   cameraPermissionStatus(): Promise<CameraPermission>;
-  /** Asks the user when the platform still may; resolves with the outcome. */
+  /** Asks the user if the platform still may; the outcome is what the status reports next. */
   requestCameraPermission(): Promise<CameraPermission>;
   /** Opens the app's page of the system settings; false where the platform cannot. */
   openAppSettings(): Promise<boolean>;
+  /** The installed package: the same answer every time. */
   packageInfo(): Promise<PackageInfo>;
   /** Calls `listener` at each lifecycle change; returns the unsubscribe function. */
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void;

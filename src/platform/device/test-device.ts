@@ -10,7 +10,7 @@ import {
 export class TestDevice implements Device {
   readonly vibrations: number[] = [];
   permission: CameraPermission = 'denied';
-  /** What the next request turns the permission into; unchanged when null. */
+  /** What the user answers when a request asks (from `denied`); no answer when null. */
   permissionAfterRequest: CameraPermission | null = 'granted';
   settingsOpened = 0;
   canOpenSettings = true;
@@ -26,7 +26,8 @@ export class TestDevice implements Device {
   }
 
   requestCameraPermission(): Promise<CameraPermission> {
-    if (this.permission !== 'permanentlyDenied' && this.permissionAfterRequest !== null) {
+    // Only a permission that may still be asked for changes: no prompt shows otherwise.
+    if (this.permission === 'denied' && this.permissionAfterRequest !== null) {
       this.permission = this.permissionAfterRequest;
     }
     return Promise.resolve(this.permission);

@@ -74,7 +74,10 @@ export abstract class ChannelHub implements Host {
    * its error is raised on its own, for the platform's error hook.
    */
   emit(channel: string, value: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    const current = this.listeners.get(channel);
+    for (const listener of [...(current ?? [])]) {
+      // One that an earlier listener cancelled during this delivery hears it no more.
+      if (!current?.has(listener)) continue;
       try {
         listener(value);
       } catch (error) {

@@ -49,18 +49,20 @@ export interface MethodChannel {
   readonly name: string;
   /** Calls the host; rejects with a HostError when the host fails or does not know the method. */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
-  /** Receives the host's calls on this channel; null removes the handler. */
+  /** Receives the host's calls on this channel, answering with its result; null removes it. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
 export interface EventChannel {
   readonly name: string;
-  /** Listens to the stream; returns the cancel function. */
+  /** Listens to the stream; returns the cancel function, after which it hears nothing. */
   listen(onEvent: (value: unknown) => void, onError?: (error: unknown) => void): () => void;
 }
 
 export interface Host {
+  /** The method channel of that name; every object for one name shares its handler. */
   methodChannel(name: string): MethodChannel;
+  /** The event channel of that name; each listener hears every event sent after it listened. */
   eventChannel(name: string): EventChannel;
 }
 

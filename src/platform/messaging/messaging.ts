@@ -13,7 +13,8 @@ export interface Messaging {
   registerBackgroundHandler(): Promise<void>;
   /**
    * Runs the background handler on a made-up message, in the handler's own context (the dev
-   * panel's "send a push" where the backend has no push service). Gives the key it stored under.
+   * panel's "send a push" where the backend has no push service). Gives the key it stored the
+   * pushed vehicle under, or null when the message stored nothing.
    */
   sendTestPush(message: PushMessage): Promise<number | null>;
 }

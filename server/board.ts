@@ -1,0 +1,320 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import {
+  consignmentCollection,
+  consignmentFields,
+  DATA_TYPE_DRIVER,
+  DATA_TYPE_VEHICLE,
+  driverFields,
+  employeeFields,
+  SCANS,
+  scanEntryFields,
+  vehicleFields,
+  vehiclesCollection,
+} from '../src/core/server/collections';
+import { DocumentReference, Timestamp, type DocumentData } from '../src/platform/database/database';
+import type { DocumentStore } from './store';
+
+/**
+ * The tally board: a read-only page for the back office, at /board, showing what has reached
+ * this server: each unit's consignments with their expected and received vehicles, and the
+ * latest vehicle scans. The page asks /board/data every few seconds; the answer is built from
+ * the documents only when they have changed since the version the page already shows.
+ */
+
+export const BOARD_PATH = '/board';
+
+/** How many of the latest scans the board lists. */
+export const BOARD_SCANS = 50;
+
+export interface BoardConsignment {
+  id: string;
+  vessel: string;
+  voyage: string;
+  category: string;
+  unit: string;
+  expected: number;
+  received: number;
+}
+
+export interface BoardUnit {
+  unit: string;
+  consignments: BoardConsignment[];
+}
+
+export interface BoardScan {
+  /** The scan entry's path: stable, so the page can tell new rows. */
+  id: string;
+  consignmentId: string;
+  vehicle: string;
+  vin: string;
+  reader: string;
+  crewMember: string;
+  /** Milliseconds since the epoch, or null when the entry has no time. */
+  date: number | null;
+  driver: string;
+}
+
+export interface BoardData {
+  /** The documents' version this answer was built from. */
+  version: number;
+  units: BoardUnit[];
+  /** The latest scans, newest first, of the consignment asked for or of all. */
+  scans: BoardScan[];
+  /** How many scans there are in all, of the consignment asked for or of all. */
+  scanCount: number;
+}
+
+const READERS: Record<number, string> = {
+  0: 'Camera barcode',
+  1: 'Camera QR code',
+  2: 'Handheld scanner',
+  3: 'Manual entry',
+};
+
+/**
+ * Which scan a driver entry belongs to: the vehicle's last scan up to this long after the
+ * driver's time. A driver confirmed on the screen after a scan comes later than it; a driver
+ * assigned by the back office is stamped a moment before it.
+ */
+const DRIVER_LEAD_MS = 5_000;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function millis(value: unknown): number | null {
+  return value instanceof Timestamp ? value.toMillis() : null;
+}
+
+function personName(data: DocumentData | null, fallback: string): string {
+  if (!data) return fallback;
+  const name = [text(data.firstName), text(data.lastName)].filter((s) => s !== '').join(' ');
+  return name !== '' ? name : fallback;
+}
+
+interface Entry {
+  path: string;
+  data: DocumentData;
+  date: number | null;
+}
+
+/** The board's documents at the store's current version. */
+export function boardData(
+  store: DocumentStore,
+  consignmentId: string | null,
+  limit = BOARD_SCANS,
+): BoardData {
+  const names = new Map<string, string>();
+  const nameAt = (ref: unknown, describe: (data: DocumentData | null, id: string) => string) => {
+    if (!(ref instanceof DocumentReference)) return '';
+    let name = names.get(ref.path);
+    if (name === undefined) {
+      name = describe(store.read(ref.path), ref.id);
+      names.set(ref.path, name);
+    }
+    return name;
+  };
+  const crewMember = (ref: unknown) =>
+    nameAt(ref, (data, id) => personName(data, text(data?.[employeeFields.employeeNumber]) || id));
+  const driverName = (ref: unknown) =>
+    nameAt(ref, (data, id) => {
+      const name = personName(data, id);
+      const number = text(data?.[driverFields.employeeNumber]);
+      return number !== '' ? `${name} (${number})` : name;
+    });
+
+  const byUnit = new Map<string, BoardConsignment[]>();
+  const scans: BoardScan[] = [];
+  const open = store.query(consignmentCollection.where(consignmentFields.archived, '==', false));
+  for (const consignment of open.docs) {
+    const ref = consignmentCollection.doc(
+      consignment.path.slice(consignment.path.lastIndexOf('/') + 1),
+    );
+    const vehicles = store.query(vehiclesCollection.where(vehicleFields.consignment, '==', ref));
+    const unit = text(consignment.data[consignmentFields.unit]);
+    const row: BoardConsignment = {
+      id: ref.id,
+      vessel: text(consignment.data[consignmentFields.vessel]),
+      voyage: text(consignment.data[consignmentFields.voyage]),
+      category: text(consignment.data[consignmentFields.category]),
+      unit,
+      expected: vehicles.docs.length,
+      received: vehicles.docs.filter((v) => v.data[vehicleFields.scanned] === true).length,
+    };
+    byUnit.set(unit, [...(byUnit.get(unit) ?? []), row]);
+    if (consignmentId !== null && consignmentId !== ref.id) continue;
+
+    for (const vehicle of vehicles.docs) {
+      const entries: Entry[] = store
+        .list(`${vehicle.path}/${SCANS}`)
+        .map((e) => ({ ...e, date: millis(e.data[scanEntryFields.date]) }));
+      const scanned = entries
+        .filter((e) => e.data[scanEntryFields.dataType] === DATA_TYPE_VEHICLE)
+        .sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
+      const drivers = new Map<Entry, string[]>();
+      for (const d of entries.filter(
+        (e) => e.data[scanEntryFields.dataType] === DATA_TYPE_DRIVER,
+      )) {
+        const at = (d.date ?? 0) + DRIVER_LEAD_MS;
+        const scan = scanned.findLast((s) => (s.date ?? 0) <= at) ?? scanned[0];
+        if (scan)
+          drivers.set(scan, [
+            ...(drivers.get(scan) ?? []),
+            driverName(d.data[scanEntryFields.data]),
+          ]);
+      }
+      const vin =
+        text(vehicle.data[vehicleFields.vin]) ||
+        vehicle.path.slice(vehicle.path.lastIndexOf('/') + 1);
+      for (const s of scanned) {
+        const type = s.data[scanEntryFields.type];
+        scans.push({
+          id: s.path,
+          consignmentId: text(s.data[scanEntryFields.consignmentId]) || ref.id,
+          vehicle: text(vehicle.data[vehicleFields.model]),
+          vin,
+          reader: typeof type === 'number' ? (READERS[type] ?? `Kind ${type}`) : 'Unknown',
+          crewMember: crewMember(s.data[scanEntryFields.employee]) || 'Unknown',
+          date: s.date,
+          driver: [...new Set(drivers.get(s) ?? [])].join(', '),
+        });
+      }
+    }
+  }
+
+  const units = [...byUnit]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([unit, consignments]) => ({
+      unit,
+      consignments: consignments.sort(
+        (a, b) => a.vessel.localeCompare(b.vessel) || a.voyage.localeCompare(b.voyage),
+      ),
+    }));
+  scans.sort((a, b) => (b.date ?? -Infinity) - (a.date ?? -Infinity) || a.id.localeCompare(b.id));
+  return { version: open.version, units, scans: scans.slice(0, limit), scanCount: scans.length };
+}
+
+function boardPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quaylink tally board</title>
+<link rel="stylesheet" href="${BOARD_PATH}/board.css">
+<script type="module" src="${BOARD_PATH}/board.js"></script>
+</head>
+<body>
+<header>
+<h1>Tally board</h1>
+<label>Consignment <select id="filter"><option value="">All consignments</option></select></label>
+<p id="status" role="status" aria-live="polite">Loading…</p>
+</header>
+<main>
+<section aria-labelledby="units-title">
+<h2 id="units-title">Consignments</h2>
+<div id="units"></div>
+</section>
+<section aria-labelledby="scans-title">
+<h2 id="scans-title">Latest scans</h2>
+<p id="scan-count"></p>
+<table id="scans">
+<thead><tr><th scope="col">Time</th><th scope="col">Vehicle</th><th scope="col">VIN</th><th scope="col">Reader</th><th scope="col">Crew member</th><th scope="col">Driver</th><th scope="col">Consignment</th></tr></thead>
+<tbody></tbody>
+</table>
+</section>
+</main>
+</body>
+</html>
+`;
+}
+
+const SECURITY = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
+function send(res: ServerResponse, req: IncomingMessage, type: string, body: string): void {
+  res
+    .writeHead(200, {
+      ...SECURITY,
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+    })
+    .end(req.method === 'HEAD' ? undefined : body);
+}
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+/** The page's script, from its TypeScript source; made once. */
+let script: Promise<string> | undefined;
+function boardScript(): Promise<string> {
+  script ??= (async () => {
+    const source = await readFile(here('./board-page.ts'), 'utf8');
+    const { transformWithOxc } = await import('vite');
+    return (await transformWithOxc(source, 'board-page.ts')).code;
+  })();
+  // A failure is not kept: the next request tries again.
+  script.catch(() => {
+    script = undefined;
+  });
+  return script;
+}
+
+/** Answers the board's requests; returns false for any other request. */
+export function boardHandler(
+  store: DocumentStore,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  let last: { version: number; consignment: string | null; json: string } | undefined;
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    switch (url.pathname) {
+      case BOARD_PATH:
+      case `${BOARD_PATH}/`:
+        send(res, req, 'text/html; charset=utf-8', boardPage());
+        return;
+      case `${BOARD_PATH}/board.js`:
+        send(res, req, 'text/javascript; charset=utf-8', await boardScript());
+        return;
+      case `${BOARD_PATH}/board.css`:
+        send(res, req, 'text/css; charset=utf-8', await readFile(here('./board-page.css'), 'utf8'));
+        return;
+      case `${BOARD_PATH}/data`: {
+        const consignment = url.searchParams.get('consignment') || null;
+        const since = Number(url.searchParams.get('since'));
+        if (since === store.currentVersion && since > 0) {
+          res.writeHead(204, SECURITY).end();
+          return;
+        }
+        if (last?.version !== store.currentVersion || last.consignment !== consignment) {
+          const data = boardData(store, consignment);
+          last = { version: data.version, consignment, json: JSON.stringify(data) };
+        }
+        send(res, req, 'application/json; charset=utf-8', last.json);
+        return;
+      }
+      default:
+        res
+          .writeHead(404, { ...SECURITY, 'content-type': 'text/plain; charset=utf-8' })
+          .end('Not found.\n');
+    }
+  }
+
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== BOARD_PATH && !url.pathname.startsWith(`${BOARD_PATH}/`)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...SECURITY, allow: 'GET, HEAD' }).end();
+      return true;
+    }
+    serve(req, res, url).catch((e: unknown) => {
+      console.error('Tally board:', e);
+      if (!res.headersSent) res.writeHead(500, SECURITY).end();
+    });
+    return true;
+  };
+}
