@@ -1,12 +1,18 @@
 /**
  * Box store benchmark: `npx tsx bench/boxstore.ts`.
  *
- * 1. 10,000 puts of a ScannedHistory (two scans, one driver), one transaction each, against a
- *    baseline that appends the very same frame bytes through the same files adapter.
- * 2. Opening the resulting box, against reading the file and checking every frame's CRC.
+ * Against better-sqlite3 (a package of its own, bench/peers, installed on first use) in WAL mode
+ * with synchronous=NORMAL: the same durability class as a box, whose put resolves once its bytes
+ * are with the operating system and which flushes nothing per put.
  *
- * Each side runs several rounds, alternating, and the median counts; the range shows how noisy
- * the machine was. Targets: puts within 1.5x of their baseline, opening within 2x.
+ * 1. 10,000 puts of a ScannedHistory (two scans, one driver) through the node files adapter, one
+ *    transaction each, against one SQLite transaction per record inserting the bytes the box
+ *    stores as the value, encoded beforehand, so SQLite does no encoding work at all.
+ * 2. Opening that box (every record decoded into memory) against opening the SQLite database,
+ *    selecting every row and decoding each value with the same codecs into a map.
+ *
+ * Each round times both sides of a pair back to back, which side goes first alternating, and
+ * gives that round's ratio; the figure is the median of those per-round ratios.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,9 +20,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Driver, recordCodecs, ScanHistory, ScannedHistory } from '../src/model';
 import { nodeFiles } from '../src/platform/files/node';
-import { BinaryWriter, BoxStore, crc32 } from '../src/storage/boxstore';
-import { writeFrame } from '../src/storage/boxstore/frame';
+import { BinaryReader, BinaryWriter, BoxStore } from '../src/storage/boxstore';
 import { AdapterTable } from '../src/storage/boxstore/type-adapter';
+import { betterSqlite3, type SqliteDatabase } from './peers/peers';
+import { report } from './report';
 
 const PUTS = 10_000;
 const ROUNDS = 11;
@@ -38,16 +45,26 @@ function history(i: number): ScannedHistory {
 }
 
 const records = Array.from({ length: PUTS }, (_, i) => history(i));
+const table = new AdapterTable();
+for (const codec of recordCodecs()) table.register(codec);
 
-/** Each record's frame, encoded as the store encodes it. */
-function frames(): Uint8Array[] {
-  const table = new AdapterTable();
-  for (const codec of recordCodecs()) table.register(codec);
+/** Each record's value as a box stores it (type byte and record encoding): what SQLite gets. */
+function encodeAll(): Uint8Array[] {
+  const writer = new BinaryWriter(table);
   return records.map((record) => {
-    const writer = new BinaryWriter(table);
-    writeFrame(writer, record.vin, record, false);
+    writer.clear();
+    writer.write(record);
     return writer.result().slice();
   });
+}
+
+const SqliteDb = betterSqlite3();
+
+function openSqlite(file: string): SqliteDatabase {
+  const db = new SqliteDb(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
 }
 
 async function store(dir: string): Promise<BoxStore> {
@@ -58,6 +75,7 @@ async function store(dir: string): Promise<BoxStore> {
 }
 
 async function timePuts(dir: string): Promise<number> {
+  await nodeFiles.delete(join(dir, 'bench.kvlog'));
   const s = await store(dir);
   const box = await s.openBox('bench', ScannedHistory);
   const start = performance.now();
@@ -67,17 +85,27 @@ async function timePuts(dir: string): Promise<number> {
   return elapsed;
 }
 
-async function timeAppends(dir: string, bytes: readonly Uint8Array[]): Promise<number> {
-  const file = await nodeFiles.open(join(dir, 'baseline.kvlog'), { truncate: true });
-  let offset = 0;
+async function timeSqlitePuts(dir: string, values: readonly Uint8Array[]): Promise<number> {
+  const file = join(dir, 'bench.sqlite');
+  for (const suffix of ['', '-wal', '-shm']) await nodeFiles.delete(file + suffix);
+  const db = openSqlite(file);
+  db.exec('CREATE TABLE box (key TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID');
+  const insert = db.prepare('INSERT OR REPLACE INTO box (key, value) VALUES (?, ?)');
+  const put = db.transaction((key: string, value: Uint8Array) => {
+    insert.run(key, value);
+  });
   const start = performance.now();
-  for (const frame of bytes) {
-    await file.write(offset, frame);
-    offset += frame.length;
-  }
+  for (let i = 0; i < PUTS; i++) put((records[i] as ScannedHistory).vin, values[i] as Uint8Array);
   const elapsed = performance.now() - start;
-  await file.close();
+  db.close();
   return elapsed;
+}
+
+function sample(found: ScannedHistory | undefined, side: string): void {
+  const want = records[PUTS - 1] as ScannedHistory;
+  if (found?.vehicleId !== want.vehicleId || found.scans?.length !== 2) {
+    throw new Error(`${side} did not give back the last record as it was put.`);
+  }
 }
 
 async function timeOpen(dir: string): Promise<number> {
@@ -86,87 +114,98 @@ async function timeOpen(dir: string): Promise<number> {
   const box = await s.openBox('bench', ScannedHistory);
   const elapsed = performance.now() - start;
   if (box.length !== PUTS) throw new Error(`The box has ${box.length} entries, not ${PUTS}.`);
+  sample(box.get((records[PUTS - 1] as ScannedHistory).vin), 'The box');
   await s.close();
   return elapsed;
 }
 
-async function timeReadAndCheck(dir: string): Promise<number> {
+function timeSqliteLoad(dir: string): number {
   const start = performance.now();
-  const file = await nodeFiles.open(join(dir, 'bench.kvlog'));
-  const bytes = await file.readAll();
-  await file.close();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let count = 0;
-  for (let at = 0; at < bytes.length; count++) {
-    const length = view.getUint32(at, true);
-    if (crc32(bytes, at, at + length - 4) !== view.getUint32(at + length - 4, true)) {
-      throw new Error(`Bad checksum at ${at}.`);
-    }
-    at += length;
+  const db = openSqlite(join(dir, 'bench.sqlite'));
+  const loaded = new Map<string, ScannedHistory>();
+  const rows = db.prepare('SELECT key, value FROM box').raw(true);
+  for (const row of rows.iterate() as IterableIterator<[string, Uint8Array]>) {
+    loaded.set(row[0], new BinaryReader(row[1], table).read() as ScannedHistory);
   }
   const elapsed = performance.now() - start;
-  if (count !== PUTS) throw new Error(`The file has ${count} frames, not ${PUTS}.`);
+  db.close();
+  if (loaded.size !== PUTS) throw new Error(`SQLite gave ${loaded.size} rows, not ${PUTS}.`);
+  sample(loaded.get((records[PUTS - 1] as ScannedHistory).vin), 'SQLite');
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** Both sides of a pair, back to back, `oursFirst` deciding the order. */
+async function pair(
+  oursFirst: boolean,
+  ours: () => Promise<number> | number,
+  theirs: () => Promise<number> | number,
+): Promise<[number, number]> {
+  if (oursFirst) {
+    const a = await ours();
+    return [a, await theirs()];
+  }
+  const b = await theirs();
+  return [await ours(), b];
 }
 
-/** The median and, in brackets, the fastest and slowest round. */
-function spread(values: number[]): string {
-  return `${median(values).toFixed(1)} ms [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+class Pairs {
+  readonly ours: number[] = [];
+  readonly theirs: number[] = [];
+  add([a, b]: [number, number]): void {
+    this.ours.push(a);
+    this.theirs.push(b);
+  }
+  report(name: string, target: number, against: string): void {
+    const ratio = median(this.ours.map((a, i) => a / (this.theirs[i] as number)));
+    report({
+      name: `${name} vs ${against}`,
+      ours: median(this.ours),
+      baseline: median(this.theirs),
+      ratio,
+      unit: 'ms',
+      target: `median per-round ratio <= ${target}`,
+      met: ratio <= target,
+    });
+  }
 }
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-boxstore-'));
   try {
-    const bytes = frames();
-    const fileSize = bytes.reduce((sum, f) => sum + f.length, 0);
-    const puts: number[] = [];
-    const appends: number[] = [];
-    const opens: number[] = [];
-    const reads: number[] = [];
-    // One warm-up round of each, then measured rounds, alternating sides. Which side of a pair
-    // goes first alternates too: the one after runs amid the garbage collector's work on what
-    // the one before allocated.
-    for (let round = 0; round <= ROUNDS; round++) {
-      await nodeFiles.delete(join(dir, 'bench.kvlog'));
-      const first = round % 2 === 0;
-      let p: number, a: number, o: number, r: number;
-      if (first) {
-        p = await timePuts(dir);
-        a = await timeAppends(dir, bytes);
-        o = await timeOpen(dir);
-        r = await timeReadAndCheck(dir);
-      } else {
-        a = await timeAppends(dir, bytes);
-        p = await timePuts(dir);
-        r = await timeReadAndCheck(dir);
-        o = await timeOpen(dir);
-      }
-      if (round > 0) {
-        puts.push(p);
-        appends.push(a);
-        opens.push(o);
-        reads.push(r);
-      }
-    }
-    const put = median(puts);
-    const append = median(appends);
-    const open = median(opens);
-    const read = median(reads);
-    const perOp = (ms: number) => `${((ms * 1000) / PUTS).toFixed(1)} µs each`;
+    const values = encodeAll();
+    const size = values.reduce((sum, v) => sum + v.length, 0);
     console.log(
-      `box store, ${PUTS} records of ${(fileSize / PUTS).toFixed(0)} bytes (${(fileSize / 1024).toFixed(0)} KiB), median of ${ROUNDS} rounds`,
+      `box store, ${PUTS} records of ${(size / PUTS).toFixed(0)} bytes, ${ROUNDS} rounds of side-by-side pairs`,
     );
-    console.log(`  puts:     ${spread(puts)} (${perOp(put)})`);
-    console.log(`  baseline: ${spread(appends)} (${perOp(append)}) appending the same frames`);
-    console.log(`  ratio:    ${(put / append).toFixed(2)}x (target at most 1.5x)`);
-    console.log(`  open:     ${spread(opens)}`);
-    console.log(`  baseline: ${spread(reads)} reading the file and checking every CRC`);
-    console.log(`  ratio:    ${(open / read).toFixed(2)}x (target at most 2x)`);
+    const puts = new Pairs();
+    const loads = new Pairs();
+    // Round 0 warms both sides up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const first = round % 2 === 0;
+      const p = await pair(
+        first,
+        () => timePuts(dir),
+        () => timeSqlitePuts(dir, values),
+      );
+      const l = await pair(
+        first,
+        () => timeOpen(dir),
+        () => timeSqliteLoad(dir),
+      );
+      if (round === 0) continue;
+      puts.add(p);
+      loads.add(l);
+    }
+    puts.report(`${PUTS} single-record puts`, 1.0, 'SQLite WAL NORMAL, one transaction each');
+    loads.report(`open + load of ${PUTS} records`, 0.8, 'SQLite open + select + decode');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import {
   encodeData,
   type WireMap,
 } from '../src/platform/database/local/wire';
-import type { BlobStore } from './blob-store';
+import { PathClashError, type BlobStore } from './blob-store';
 import type { DocumentStore } from './store';
 
 /**
@@ -273,6 +273,7 @@ function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
   if (e instanceof InvalidPathError) return badRequest(e.message);
   if (e instanceof DatabaseError) return new HttpError(STATUS_OF[e.code] ?? 500, e.code, e.message);
+  if (e instanceof PathClashError) return new HttpError(409, 'already-exists', e.message);
   if (e instanceof BlobStorageError) {
     return new HttpError(e.code === 'invalid-argument' ? 400 : 500, e.code, e.message);
   }

@@ -224,6 +224,19 @@ describe('the data directory', () => {
     }
   });
 
+  it('refuses, naming it, while a live server holds it', async () => {
+    const server = otherServer(dir);
+    try {
+      await server.ready;
+      expect(await server.tryLock()).toBe('GOT');
+      await expect(lockDataDir(dir)).rejects.toThrow(
+        /is in use by another Quaylink server: process \d+ \(node, running since .*\)\. Stop it first/,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('keeps uploads inside it', async () => {
     const files = new DiskBlobStore(dir);
     await files.put('users/U1/uploads/me.jpg', new Uint8Array([1, 2]), 'image/jpeg');
@@ -258,6 +271,7 @@ describe('the data directory', () => {
 
     vi.mocked(syncDirectory).mockClear();
     await files.put('users/U1/uploads/other.jpg', new Uint8Array([2]), 'image/jpeg');
-    expect(synced()).toEqual(['files-meta/users/U1/uploads', 'files/users/U1/uploads']);
+    // The file first, then its type.
+    expect(synced()).toEqual(['files/users/U1/uploads', 'files-meta/users/U1/uploads']);
   });
 });

@@ -1,15 +1,17 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tryLockFile } from '../src/platform/files/node';
+import { describeOwner } from '../src/platform/files/node-lock';
 import { DiskBlobStore } from './blob-store';
 import { openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
 
 /**
  * The data directory of the embedded backend: "documents.log" with the documents, "files/"
- * with the uploads. One process at a time may use it, which "server.lock" (holding the
- * owner's pid) makes sure of.
+ * with the uploads. One process at a time may use it, which "server.lock" makes sure of: it
+ * names its owner well enough (process id and start) that a lock left by a crash is taken over
+ * even when another program now has that process id.
  */
 
 export const DEFAULT_DATA_DIR = 'data';
@@ -29,18 +31,17 @@ export interface OpenedData {
 export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   await mkdir(dir, { recursive: true });
   const lockFile = resolve(dir, 'server.lock');
-  const lock = await tryLockFile(lockFile);
-  if (!lock) {
-    const pid = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
-    if (pid === process.pid) {
+  const taken = await tryLockFile(lockFile);
+  if (!taken.lock) {
+    if (taken.holder?.pid === process.pid) {
       throw new Error(`The data directory ${resolve(dir)} is in use by this process already.`);
     }
-    const by = Number.isSafeInteger(pid) && pid > 0 ? ` (process ${pid})` : '';
     throw new Error(
-      `The data directory ${resolve(dir)} is in use by another Quaylink server${by}. ` +
-        'Stop it first, or choose another directory with --data-dir.',
+      `The data directory ${resolve(dir)} is in use by another Quaylink server: ` +
+        `${describeOwner(taken.holder)}. Stop it first, or choose another directory with --data-dir.`,
     );
   }
+  const lock = taken.lock;
   // A server stopped by process.exit() gets no chance to release asynchronously.
   const onExit = () => {
     try {

@@ -1,7 +1,7 @@
-import { mkdir, open, readFile, rename, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { decodeData, encodeData } from '../src/platform/database/local/wire';
-import { syncDirectory } from '../src/platform/files/node';
+import { replaceFile } from './replace-file';
 import type { LogEntry, StorePersistence } from './store';
 
 /**
@@ -51,18 +51,10 @@ export async function openDocumentLog(
 
   async function rewrite(entries: LogEntry[]): Promise<void> {
     const text = entries.map(toLine).join('');
-    const temp = `${file}.tmp`;
-    const out = await open(temp, 'w');
-    try {
-      await out.writeFile(text);
-      await out.sync();
-    } finally {
-      await out.close();
-    }
+    // The old log stays open for appends until the new one has replaced it.
+    await replaceFile(file, text);
     await handle?.close();
     handle = null;
-    await rename(temp, file);
-    await syncDirectory(dirname(file));
     handle = await open(file, 'a');
     liveBytes = Buffer.byteLength(text);
     appendedBytes = 0;

@@ -319,9 +319,9 @@ export async function readAnnouncedPairing(
 ): Promise<{ running: false } | { running: true; pairing: AnnouncedPairing | null }> {
   const dir = resolve(dataDir);
   const lockFile = join(dir, 'server.lock');
-  const lock = await tryLockFile(lockFile).catch(() => null);
-  if (lock) {
-    await lock.release();
+  const taken = await tryLockFile(lockFile).catch(() => null);
+  if (taken?.lock) {
+    await taken.lock.release();
     return { running: false };
   }
   const owner = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);

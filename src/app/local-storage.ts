@@ -5,6 +5,7 @@ import { GlobalUser } from '../core/session/global-user';
 import { UploadsUnderWay } from '../core/repo/uploads-under-way';
 import { registerSession } from '../core/session/session';
 import { recordCodecs } from '../model';
+import { clockPort } from '../platform/clock/clock';
 import type { Files } from '../platform/files/files';
 import { BoxStore } from '../storage/boxstore';
 
@@ -18,7 +19,7 @@ import { BoxStore } from '../storage/boxstore';
  * one `SharePrefsProvider` over it is registered with it.
  */
 export async function openPreferences(files: Files, directory: string): Promise<Stashbin> {
-  const container = await Stashbin.open(files, directory);
+  const container = await Stashbin.open(files, directory, registry.find(clockPort));
   registry.put(SharePrefsProvider, () => new SharePrefsProvider(), { scope: null });
   return registry.put(stashbinKey, () => container, { scope: null });
 }

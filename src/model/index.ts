@@ -2,7 +2,7 @@ export { DriverVehicleInfoArgument } from './arguments/driver-vehicle-info-argum
 export { IncidentReportArgument } from './arguments/incident-report-argument';
 export { ManualVehicleEntryArgument } from './arguments/manual-vehicle-entry-argument';
 export { ConsignmentInfo, type ConsignmentInfoFields } from './consignment/consignment-info';
-export { recordCodecs } from './codecs';
+export { copyRecord, recordCodecs } from './codecs';
 export {
   MissingFieldError,
   optionalText,

@@ -1,10 +1,12 @@
+import { mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { nodeFiles } from '../../platform/files/node';
 import type { Files } from '../../platform/files/files';
-import { FaultyFiles } from '../../platform/files/testing';
+import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
+import { settle, TestClock } from '../../platform/clock/testing';
 import { tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
-import { Stashbin } from './stashbin';
+import { PreferencesError, Stashbin } from './stashbin';
 
 let dir: TempDir;
 let faulty: FaultyFiles;
@@ -136,22 +138,28 @@ describe('opening the preferences', () => {
 });
 
 describe('saving', () => {
-  it('writes several changes of one turn in one save', async () => {
-    const { bin } = await open();
-    const before = faulty.writes.get(dir.file('Stashbin.skv')) ?? 0;
+  it('writes several changes of one turn in one save, when the clock says the turn is over', async () => {
+    const clock = new TestClock();
+    const bin = await Stashbin.open(faulty, dir.path, clock);
+    opened.push(bin);
+    const temp = dir.file('Stashbin.skv.tmp');
+    const before = faulty.writes.get(temp) ?? 0;
     bin.set('a', 1);
     bin.set('b', 2);
     bin.clear();
     bin.set('c', 3);
     expect(bin.get('c')).toBe(3);
+    await settle();
+    expect(faulty.writes.get(temp) ?? 0).toBe(before);
+    await clock.advance(0);
     await bin.flushed();
-    expect(faulty.writes.get(dir.file('Stashbin.skv'))).toBe(before + 1);
+    expect(faulty.writes.get(temp)).toBe(before + 1);
     expect(await text('Stashbin.skv')).toBe('{"c":3}');
   });
 
   it('does not tell the writer of a failed save, and writes it with the next one', async () => {
     const { bin } = await open();
-    faulty.failNext('write', { pathEndsWith: 'Stashbin.skv' });
+    faulty.failNext('write', { pathEndsWith: 'Stashbin.skv.tmp' });
     const capture = captureLog();
     bin.set('a', 1);
     await bin.flushed();
@@ -159,16 +167,122 @@ describe('saving', () => {
     expect(capture.lines).toEqual([expect.stringMatching(/^Could not save the preferences: /)]);
     expect(bin.get('a')).toBe(1);
     expect(await text('Stashbin.skv')).toBe('{}');
+    expect(await nodeFiles.exists(dir.file('Stashbin.skv.tmp'))).toBe(false);
     bin.set('b', 2);
     await bin.settled();
     expect(await text('Stashbin.skv')).toBe('{"a":1,"b":2}');
     expect(await text('Stashbin.bak')).toBe('{"a":1,"b":2}');
   });
 
-  it('leaves no lock file behind after a save', async () => {
+  it('leaves no lock or temporary file behind after a save', async () => {
     const { bin } = await open();
     bin.set('a', 1);
-    await bin.flushed();
-    expect(await nodeFiles.exists(dir.file('Stashbin.lock'))).toBe(false);
+    await bin.settled();
+    for (const name of ['Stashbin.lock', 'Stashbin.skv.tmp', 'Stashbin.bak.tmp']) {
+      expect(await nodeFiles.exists(dir.file(name)), name).toBe(false);
+    }
+  });
+
+  it('refuses to open, with a clear error, where the main file cannot be written', async () => {
+    await mkdir(dir.file('Stashbin.skv'));
+    await put('Stashbin.bak', '{"user":"u1"}');
+    const capture = captureLog();
+    const opening = Stashbin.open(nodeFiles, dir.path).finally(capture.stop);
+    await expect(opening).rejects.toBeInstanceOf(PreferencesError);
+    await expect(opening).rejects.toThrow(
+      /cannot save its settings in ".*Stashbin\.skv".*If a folder of that name is there, remove it/,
+    );
+    expect(await text('Stashbin.bak')).toBe('{"user":"u1"}');
   });
 });
+
+describe('the backup', () => {
+  it.each([
+    ['damaged', '{"user":"u'],
+    ['behind the main file', '{"user":"u0"}'],
+    ['missing', null],
+  ])('is mended from a good main file at open when %s', async (_case, backup) => {
+    await put('Stashbin.skv', '{"user":"u1"}');
+    if (backup !== null) await put('Stashbin.bak', backup);
+    const { bin, log } = await open();
+    expect(log).toEqual([]);
+    expect(bin.get('user')).toBe('u1');
+    expect(await text('Stashbin.bak')).toBe('{"user":"u1"}');
+  });
+});
+
+describe('a save cut off by a kill', () => {
+  const OLD = { user: 'u1', u1: { id: 'u1', unit: 'North' } };
+  const NEW = { user: 'u2', u1: { id: 'u1', unit: 'North' }, u2: { id: 'u2' }, last_sync_date: 9 };
+
+  async function content(files: MemoryFiles): Promise<unknown> {
+    const capture = captureLog();
+    try {
+      const bin = await Stashbin.open(files, '/docs');
+      const keys = ['user', 'u1', 'u2', 'last_sync_date'].filter((k) => bin.get(k) !== undefined);
+      return Object.fromEntries(keys.map((k) => [k, bin.get(k)]));
+    } finally {
+      capture.stop();
+    }
+  }
+
+  it.each<
+    [string, (files: MemoryFiles) => Promise<void>, (files: MemoryFiles) => Promise<unknown>]
+  >([
+    [
+      'a save',
+      async (files) => {
+        const bin = await Stashbin.open(files, '/docs');
+        for (const [key, value] of Object.entries(OLD)) bin.set(key, value);
+        await bin.settled();
+      },
+      async (files) => {
+        const bin = await Stashbin.open(files, '/docs');
+        bin.set('user', 'u2');
+        bin.set('u2', { id: 'u2' });
+        bin.set('last_sync_date', 9);
+        await bin.settled();
+        return NEW;
+      },
+    ],
+    [
+      'the restore of a damaged main file at open',
+      async (files) => {
+        await writeMemory(files, 'Stashbin.bak', JSON.stringify(OLD));
+        await writeMemory(files, 'Stashbin.skv', '{"user":"u');
+      },
+      async (files) => content(files),
+    ],
+  ])('leaves the old content or the new, wherever it falls: %s', async (_case, setUp, change) => {
+    const files = new MemoryFiles();
+    await files.mkdirs('/docs');
+    await setUp(files);
+    const before = files.state();
+    files.journal.length = 0;
+    const after = await change(files);
+    const journal = [...files.journal];
+    const wrong: string[] = [];
+    let cuts = 0;
+    for (const cut of MemoryFiles.cuts(before, journal)) {
+      cuts++;
+      const found = await content(cut.files);
+      const same = (want: unknown) => JSON.stringify(found) === JSON.stringify(want);
+      if (!same(OLD) && !same(after)) wrong.push(`${cut.label}: ${JSON.stringify(found)}`);
+      const main = cut.files.bytes('/docs/Stashbin.skv');
+      const backup = cut.files.bytes('/docs/Stashbin.bak');
+      if (!main || !backup || main.join() !== backup.join()) {
+        wrong.push(`${cut.label}: the backup is not the main file's copy after the open`);
+      }
+      const left = [...cut.files.state().files.keys()].filter((path) => path.endsWith('.tmp'));
+      if (left.length > 0) wrong.push(`${cut.label}: left ${left.join(', ')}`);
+    }
+    expect(cuts).toBeGreaterThan(40);
+    expect(wrong).toEqual([]);
+  });
+});
+
+async function writeMemory(files: MemoryFiles, name: string, content: string): Promise<void> {
+  const file = await files.open(`/docs/${name}`, { truncate: true });
+  await file.write(0, new TextEncoder().encode(content));
+  await file.close();
+}

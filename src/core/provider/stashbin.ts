@@ -1,5 +1,7 @@
 import { debugLog, errorText } from '../../kit/log';
 import { token } from '../../kit/registry';
+import type { Clock, Timer } from '../../platform/clock/clock';
+import { systemClock } from '../../platform/clock/system';
 import { joinPath, type Files } from '../../platform/files/files';
 
 /** A value the preferences can hold: anything JSON can write. */
@@ -9,13 +11,20 @@ export type JsonValue =
 const MAIN_FILE = 'Stashbin.skv';
 const BACKUP_FILE = 'Stashbin.bak';
 /**
- * Held while the main file is read at open or rewritten, so another process never sees half a
- * save. A file of its own: releasing a lock of the files port deletes its file.
+ * Held while the files are read at open or replaced, so another process never sees half a save.
+ * A file of its own: releasing a lock of the files port deletes its file.
  */
 const LOCK_FILE = 'Stashbin.lock';
+/** Where a file's new content is written before it is renamed over the file. */
+const TEMP_SUFFIX = '.tmp';
 
 const encoder = new TextEncoder();
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The preferences cannot be kept: their main file cannot be written. */
+export class PreferencesError extends Error {
+  override readonly name = 'PreferencesError';
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,16 +49,31 @@ async function readWhole(files: Files, path: string): Promise<Uint8Array> {
   }
 }
 
-/** Replaces the file's content in place and forces it onto the device. */
-async function rewrite(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const file = await files.open(path);
+/**
+ * Gives the file its new content whole or not at all: the bytes go to a temporary file, which
+ * is forced onto the device and then renamed over the file. A save cut off at any point leaves
+ * the file as it was before or as it is after, never a mix of the two (rewritten in place, a
+ * cut save could leave a mix that still parses, and the backup would never be asked).
+ */
+async function replace(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const temp = path + TEMP_SUFFIX;
   try {
-    await file.write(0, bytes);
-    await file.truncate(bytes.length);
-    await file.flush();
-  } finally {
-    await file.close();
+    const file = await files.open(temp, { truncate: true });
+    try {
+      await file.write(0, bytes);
+      await file.flush();
+    } finally {
+      await file.close();
+    }
+    await files.rename(temp, path);
+  } catch (error) {
+    await files.delete(temp).catch(() => undefined);
+    throw error;
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /**
@@ -95,75 +119,89 @@ function parseObject(text: string): Map<string, unknown> | null {
  * Stashbin.bak in the documents directory. Changes show at once; the file follows.
  *
  * Saves are coalesced (all changes made before the program next returns to its event loop make
- * one save) and run one at a time. The main file is rewritten in place, and only once that has
- * landed is the backup rewritten: at any moment at least one of the two holds a whole object.
- * The files are opened only while read or written: in the browser an open file is closed to
- * every other tab.
+ * one save) and run one at a time. Each file is replaced whole (see `replace`), the main file
+ * first and the backup only once that has landed, so both always hold a whole object and the
+ * main one the latest saved. The files are opened only while read or written: in the browser an
+ * open file is closed to every other tab.
  */
 export class Stashbin {
-  private scheduled: Promise<void> | null = null;
+  private scheduled: { timer: Timer; fire: () => void; done: Promise<void> } | null = null;
   private saving: Promise<void> = Promise.resolve();
   private backingUp: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly files: Files,
     private readonly directory: string,
+    private readonly clock: Clock,
     private content: Map<string, unknown>,
   ) {}
 
-  /** Opens the container in `directory`, restoring a damaged main file from the backup. */
-  static async open(files: Files, directory: string): Promise<Stashbin> {
+  /**
+   * Opens the container in `directory`: restores a damaged main file from the backup, and a
+   * damaged or outdated backup from the main file. Fails with a `PreferencesError` when the main
+   * file must be written and cannot be (a folder in its place, say): every later save would fail.
+   */
+  static async open(
+    files: Files,
+    directory: string,
+    clock: Clock = systemClock,
+  ): Promise<Stashbin> {
     await files.mkdirs(directory);
+    const main = joinPath(directory, MAIN_FILE);
+    const backup = joinPath(directory, BACKUP_FILE);
     // Under the lock of the saves: another window's save in progress would look damaged, and
     // restoring the backup over it would lose that save.
     const lock = await files.lock(joinPath(directory, LOCK_FILE));
-    let bin: Stashbin;
-    let written: string | null = null;
     try {
+      // A save cut off before its rename: the file it was to replace is whole.
+      await files.delete(main + TEMP_SUFFIX);
+      await files.delete(backup + TEMP_SUFFIX);
       let content: Map<string, unknown> | null = null;
+      let mainBytes: Uint8Array | null = null;
       let restore = false;
       try {
-        const bytes = await readWhole(files, joinPath(directory, MAIN_FILE));
+        const bytes = await readWhole(files, main);
         if (bytes.length > 0) {
           content = parseObject(utf8.decode(bytes));
           if (content === null) throw new SyntaxError('The preferences file holds null.');
+          mainBytes = bytes;
         }
         // An empty main file beside a backup is a save that never landed, not a fresh install.
-        else restore = await Stashbin.backupHasContent(files, directory);
+        else restore = await Stashbin.backupHasContent(files, backup);
       } catch {
         restore = true;
       }
       if (restore) {
         debugLog('Corrupted box, recovering backup file');
-        content = await Stashbin.readBackup(files, directory);
+        content = await Stashbin.readBackup(files, backup);
       }
-      bin = new Stashbin(files, directory, content ?? new Map<string, unknown>());
-      if (restore || content === null) {
-        const text = serialize(bin.content);
+      const bin = new Stashbin(files, directory, clock, content ?? new Map<string, unknown>());
+      if (mainBytes === null) {
+        mainBytes = encoder.encode(serialize(bin.content));
         try {
-          await rewrite(files, joinPath(directory, MAIN_FILE), encoder.encode(text));
-          written = text;
+          await replace(files, main, mainBytes);
         } catch (error) {
-          // As with any save: the content stays in memory and the next save writes it.
-          debugLog(`Could not save the preferences: ${errorText(error)}`);
+          throw new PreferencesError(
+            `The app cannot save its settings in "${main}" (${errorText(error)}). ` +
+              'If a folder of that name is there, remove it',
+          );
         }
       }
+      await Stashbin.repairBackup(files, backup, mainBytes);
+      return bin;
     } finally {
       await lock.release();
     }
-    if (written !== null) bin.backingUp = bin.writeBackup(written);
-    return bin;
   }
 
-  private static async backupHasContent(files: Files, directory: string): Promise<boolean> {
-    const path = joinPath(directory, BACKUP_FILE);
+  private static async backupHasContent(files: Files, path: string): Promise<boolean> {
     return (await files.exists(path)) && (await readWhole(files, path)).length > 0;
   }
 
-  private static async readBackup(files: Files, directory: string): Promise<Map<string, unknown>> {
+  private static async readBackup(files: Files, path: string): Promise<Map<string, unknown>> {
     let bytes: Uint8Array;
     try {
-      bytes = await readWhole(files, joinPath(directory, BACKUP_FILE));
+      bytes = await readWhole(files, path);
     } catch (error) {
       debugLog(`Can not recover Corrupted box: ${errorText(error)}`);
       return new Map();
@@ -176,6 +214,18 @@ export class Stashbin {
     }
     debugLog('Can not recover Corrupted box');
     return new Map();
+  }
+
+  /** Makes the backup the copy of the main file again, should it be damaged or behind. */
+  private static async repairBackup(files: Files, path: string, main: Uint8Array): Promise<void> {
+    try {
+      const current = (await files.exists(path)) ? await readWhole(files, path) : null;
+      if (current !== null && sameBytes(current, main)) return;
+      await replace(files, path, main);
+    } catch (error) {
+      // The main file is whole; the backup is mended by the next save.
+      debugLog(`Could not save the preferences backup: ${errorText(error)}`);
+    }
   }
 
   get(key: string): unknown {
@@ -193,9 +243,16 @@ export class Stashbin {
     this.requestSave();
   }
 
-  /** Resolves once every save asked for so far has run (whether or not it succeeded). */
+  /**
+   * Resolves once every save asked for so far has run (whether or not it succeeded). A save
+   * still waiting for the end of the turn runs at once.
+   */
   async flushed(): Promise<void> {
-    await this.scheduled;
+    const scheduled = this.scheduled;
+    if (scheduled) {
+      scheduled.fire();
+      await scheduled.done;
+    }
     await this.saving;
   }
 
@@ -207,46 +264,48 @@ export class Stashbin {
 
   private requestSave(): void {
     if (this.scheduled) return;
-    this.scheduled = new Promise<void>((resolve) => {
-      // One save for everything changed in this turn of the event loop.
-      setTimeout(() => {
-        this.scheduled = null;
-        void this.save().then(resolve);
-      }, 0);
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => {
+      resolve = r;
     });
+    const fire = (): void => {
+      if (this.scheduled?.fire !== fire) return;
+      this.scheduled.timer.cancel();
+      this.scheduled = null;
+      void this.save().then(resolve);
+    };
+    // One save for everything changed in this turn of the event loop.
+    this.scheduled = { timer: this.clock.setTimeout(fire, 0), fire, done };
   }
 
   /** Queues a save of the current content behind the running one; never rejects. */
   private save(): Promise<void> {
     this.saving = this.saving.then(async () => {
-      const text = serialize(this.content);
+      const bytes = encoder.encode(serialize(this.content));
       try {
-        await this.writeMain(encoder.encode(text));
+        await this.locked(MAIN_FILE, bytes);
       } catch (error) {
         // The writer is not told; the content stays in memory and the next save writes it.
         debugLog(`Could not save the preferences: ${errorText(error)}`);
         return;
       }
-      this.backingUp = this.backingUp.then(() => this.writeBackup(text));
+      // Durability point: the backup is replaced only once the main file is on the device.
+      this.backingUp = this.backingUp.then(() =>
+        this.locked(BACKUP_FILE, bytes).catch((error: unknown) => {
+          debugLog(`Could not save the preferences backup: ${errorText(error)}`);
+        }),
+      );
     });
     return this.saving;
   }
 
-  private async writeMain(bytes: Uint8Array): Promise<void> {
+  /** Replaces one of the files under the lock of the saves. */
+  private async locked(name: string, bytes: Uint8Array): Promise<void> {
     const lock = await this.files.lock(joinPath(this.directory, LOCK_FILE));
     try {
-      // Durability point: the backup is rewritten only once the main file is on the device.
-      await rewrite(this.files, joinPath(this.directory, MAIN_FILE), bytes);
+      await replace(this.files, joinPath(this.directory, name), bytes);
     } finally {
       await lock.release();
-    }
-  }
-
-  private async writeBackup(text: string): Promise<void> {
-    try {
-      await rewrite(this.files, joinPath(this.directory, BACKUP_FILE), encoder.encode(text));
-    } catch (error) {
-      debugLog(`Could not save the preferences backup: ${errorText(error)}`);
     }
   }
 }

@@ -1,10 +1,10 @@
 import { registry } from '../../kit/registry';
 import {
   ConsignmentUpdateRecord,
-  Driver,
-  ScanHistory,
+  copyRecord,
   ScannedHistory,
   VehicleModel,
+  type Driver,
 } from '../../model';
 import { clockPort, type Clock } from '../../platform/clock/clock';
 import { BoxStore, type Box } from '../../storage/boxstore';
@@ -31,17 +31,6 @@ export class Snapshot<T> {
   }
 }
 
-function copyHistory(h: ScannedHistory): ScannedHistory {
-  return new ScannedHistory({
-    vin: h.vin,
-    consignmentId: h.consignmentId,
-    updated: h.updated,
-    vehicleId: h.vehicleId,
-    drivers: h.drivers?.map((d) => new Driver(d)),
-    scans: h.scans?.map((s) => new ScanHistory(s)),
-  });
-}
-
 const historyMark = (h: ScannedHistory): string =>
   `${h.updated}|${h.scans?.length ?? 0}|${h.drivers?.length ?? 0}`;
 
@@ -49,17 +38,6 @@ const recordMark = (r: ConsignmentUpdateRecord): string => String(r.updated);
 
 const vehicleMark = (v: VehicleModel): string =>
   JSON.stringify([v.id, v.model, v.vin, v.consignmentDocId, v.created]);
-
-function copyVehicle(v: VehicleModel): VehicleModel {
-  return new VehicleModel({
-    id: v.id,
-    model: v.model,
-    vin: v.vin,
-    consignmentDocId: v.consignmentDocId,
-    created: v.created,
-    data: v.data && { ...v.data },
-  });
-}
 
 /**
  * The local work not yet uploaded: scan histories by VIN, consignment update records by id, and
@@ -105,7 +83,7 @@ export class BoxRepo {
     const stored = histories.get(history.vin);
     let record = history;
     if (stored) {
-      record = copyHistory(stored);
+      record = copyRecord(stored);
       record.updated = history.updated;
       record.drivers = [...(record.drivers ?? []), ...(history.drivers ?? [])];
       record.scans = [...(record.scans ?? []), ...(history.scans ?? [])];
@@ -127,7 +105,7 @@ export class BoxRepo {
     const stored = histories.get(vin);
     const now = this.clock.now();
     if (!stored) return;
-    const record = copyHistory(stored);
+    const record = copyRecord(stored);
     record.drivers = [...(record.drivers ?? []), driver];
     record.updated = now;
     await histories.put(vin, record);
@@ -148,7 +126,7 @@ export class BoxRepo {
     const stored = box.get(vin);
     let record = vehicle;
     if (stored) {
-      record = copyVehicle(stored);
+      record = copyRecord(stored);
       record.model = vehicle.model;
       record.consignmentDocId = vehicle.consignmentDocId;
     } else {
@@ -202,7 +180,7 @@ export class BoxRepo {
   /** Copies of every history, for an upload, each with what it takes to delete it safely. */
   async snapshotScannedHistories(): Promise<Snapshot<ScannedHistory>[]> {
     return (await this.histories()).values.map(
-      (h) => new Snapshot(SNAPSHOT, h.vin, copyHistory(h), historyMark(h)),
+      (h) => new Snapshot(SNAPSHOT, h.vin, copyRecord(h), historyMark(h)),
     );
   }
 
@@ -228,7 +206,7 @@ export class BoxRepo {
     const drivers = stored.drivers ?? [];
     // Not a record that grew from the one read: keep it whole rather than guess.
     if (scans.length < sentScans || drivers.length < sentDrivers) return false;
-    const rest = copyHistory(stored);
+    const rest = copyRecord(stored);
     rest.scans = rest.scans?.slice(sentScans);
     rest.drivers = rest.drivers?.slice(sentDrivers);
     await box.put(snapshot.key, rest);
@@ -237,7 +215,7 @@ export class BoxRepo {
 
   async snapshotConsignmentsRecords(): Promise<Snapshot<ConsignmentUpdateRecord>[]> {
     return (await this.consignments()).values.map(
-      (r) => new Snapshot(SNAPSHOT, r.consignmentId, new ConsignmentUpdateRecord(r), recordMark(r)),
+      (r) => new Snapshot(SNAPSHOT, r.consignmentId, copyRecord(r), recordMark(r)),
     );
   }
 
@@ -250,7 +228,7 @@ export class BoxRepo {
 
   async snapshotNewVehicles(): Promise<Snapshot<VehicleModel>[]> {
     return (await this.newVehicles()).values.flatMap((v) =>
-      v.vin === undefined ? [] : [new Snapshot(SNAPSHOT, v.vin, copyVehicle(v), vehicleMark(v))],
+      v.vin === undefined ? [] : [new Snapshot(SNAPSHOT, v.vin, copyRecord(v), vehicleMark(v))],
     );
   }
 

@@ -25,7 +25,9 @@ export interface Files {
    * Waits for, then holds, the exclusive lock that the file at `path` stands for. While held,
    * the file exists and no other holder in this process or in any other process of the app can
    * take the lock. `release` removes the file and then ends the hold, so the file never outlives
-   * its holder (except after a crash, which the next taker recovers from).
+   * its holder (except after a crash, which the next taker recovers from). An adapter whose
+   * holders can outlive their use (the Node one: a stopped process) ends the wait after a bounded
+   * time with `busy`, naming the holder.
    */
   lock(path: string): Promise<FileLock>;
 }
@@ -58,7 +60,8 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
-export type FilesErrorCode = 'not-found' | 'closed' | 'invalid-argument' | 'io';
+/** `busy`: a lock's wait ended while another program still held it (the message names it). */
+export type FilesErrorCode = 'not-found' | 'closed' | 'invalid-argument' | 'io' | 'busy';
 
 export class FilesError extends Error {
   override readonly name = 'FilesError';
@@ -88,4 +91,13 @@ export function checkCount(value: number, what: string): number {
     );
   }
   return value;
+}
+
+/** Runs synchronous file work now and hands over its result, or its error, as a promise. */
+export function settledNow<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }

@@ -1,8 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { ConsignmentUpdateRecord, ScannedHistory, VehicleModel } from '../../model';
-import { nodeFiles } from '../../platform/files/node';
-import { FaultyFiles } from '../../platform/files/testing';
+import { createNodeFiles, nodeFiles } from '../../platform/files/node';
+import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
+import type { Box } from './box';
 import type { BoxStore } from './box-store';
 import type { RecordClass } from './type-adapter';
 import { appStore, hex, tempDir, type TempDir } from './testing/temp-store';
@@ -263,6 +265,48 @@ describe('a failed append', () => {
   });
 });
 
+describe('a transaction cut off by a kill', () => {
+  const keys = ['a', 'b', 'c'];
+  it.each<[string, (box: Box<unknown>) => Promise<void>, unknown[]]>([
+    [
+      'a put of several keys',
+      (box) => box.putAll({ a: 'A2', b: 'B2', c: 'C2' }),
+      ['A2', 'B2', 'C2'],
+    ],
+    ['a delete of several keys', (box) => box.deleteAll(keys), [undefined, undefined, undefined]],
+    ['a put of one key', (box) => box.put('b', 'B2'), ['A1', 'B2', 'C1']],
+  ])('%s lands whole or not at all, wherever the kill falls', async (_case, write, after) => {
+    const memory = new MemoryFiles();
+    await memory.mkdirs('/docs');
+    const box = await (await appStore('/docs', memory)).openBox('cut');
+    await box.putAll({ a: 'A1', b: 'B1', c: 'C1' });
+    await box.put('other', 'kept');
+    const before = memory.state();
+    memory.journal.length = 0;
+    await write(box);
+    const journal = [...memory.journal];
+    const wrong: string[] = [];
+    let cuts = 0;
+    for (const { label, files } of MemoryFiles.cuts(before, journal)) {
+      cuts++;
+      const again = await (await appStore('/docs', files)).openBox('cut');
+      const found = [...keys.map((k) => again.get(k)), again.get('other')];
+      const whole = [after, ['A1', 'B1', 'C1']].some((want) =>
+        [...want, 'kept'].every((value, i) => value === found[i]),
+      );
+      if (!whole) wrong.push(`${label}: ${JSON.stringify(found)}`);
+      // What comes after lands in the right place, whatever the cut left behind.
+      await again.put('later', 1);
+      await again.close();
+      const third = await (await appStore('/docs', files)).openBox('cut');
+      if (third.get('later') !== 1) wrong.push(`${label}: the next write was lost`);
+      await third.close();
+    }
+    expect(cuts).toBeGreaterThan(10);
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('compaction', () => {
   it.each([
     ['61 obsolete frames of one live key', 1, 62, true],
@@ -380,6 +424,26 @@ describe('an open box', () => {
     await first.close();
     expect((await second).get('a')).toBe(1);
   });
+
+  it.runIf(existsSync('/proc/self/stat'))(
+    'refuses to open, naming the holder, while a live process holds the box',
+    async () => {
+      // The lock file as the test runner (alive, and not this process) would write it.
+      const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+      const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+      const owner = `${process.ppid}\nboot ${boot}\nstart ${start}\nby node quaylink\n`;
+      await dir.put('held.lock', new TextEncoder().encode(owner));
+      let now = 0;
+      const files = createNodeFiles({
+        clock: { now: () => now, sleep: (ms) => Promise.resolve(void (now += ms)) },
+      });
+      await expect((await openStore(files)).openBox('held')).rejects.toThrow(
+        `held by process ${process.ppid} (node quaylink); gave up waiting after 10 s`,
+      );
+      expect(await dir.bytes('held.lock')).toEqual(new TextEncoder().encode(owner));
+    },
+  );
 
   it('opens once however often it is asked, under any spelling, for one value kind', async () => {
     const store = await openStore();

@@ -175,7 +175,7 @@ export class Box<T> {
     return this.write([[key, value]], false);
   }
 
-  /** Puts every entry in one transaction: one append, all landing or none. */
+  /** Puts every entry in one transaction: all of them land, or none, even across a kill. */
   putAll(entries: ReadonlyMap<BoxKey, T> | Readonly<Record<string, T>>): Promise<void> {
     const list: [BoxKey, T][] =
       entries instanceof Map ? [...(entries as ReadonlyMap<BoxKey, T>)] : Object.entries(entries);
@@ -195,7 +195,10 @@ export class Box<T> {
     return this.deleteAll([key]);
   }
 
-  /** Deletes the keys that are present, in one transaction; absent keys write nothing. */
+  /**
+   * Deletes the keys that are present, in one transaction (all or none, as `putAll`); absent keys
+   * write nothing.
+   */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const present: [BoxKey, null][] = [];
     for (const key of new Set(keys)) if (this.index.has(key)) present.push([key, null]);
@@ -309,9 +312,10 @@ export class Box<T> {
     try {
       // Kept off the common path: an await costs every put a turn.
       file = this.file ?? (await this.reopenLog());
-      // One write of the whole buffer at the end of the last good frame. The promise resolves
-      // only once the bytes are in the file: then, and only then, the entries are durable.
-      await file.write(this.writeOffset, tx.bytes);
+      // The whole buffer at the end of the last good frame. The promise resolves only once the
+      // bytes are in the file: then, and only then, the entries are durable.
+      if (tx.changes.length === 1) await file.write(this.writeOffset, tx.bytes);
+      else await this.appendStaged(file, tx.bytes);
     } catch (error) {
       this.pending.shift();
       this.undo(tx);
@@ -328,6 +332,24 @@ export class Box<T> {
     }
     this.writeOffset = offset;
     this.pending.shift();
+  }
+
+  /**
+   * Appends a transaction of several frames so that it lands whole or not at all, even when the
+   * app is killed halfway: the buffer goes in first with its first frame's length zeroed, which
+   * makes a reader stop there and cut the log back to before the transaction, and only then the
+   * real length, in one write of four bytes. So a kill before that write leaves a tail that the
+   * next open drops whole, and one after it a transaction that is all in.
+   */
+  private async appendStaged(file: FileHandle, bytes: Uint8Array): Promise<void> {
+    const length = bytes.slice(0, 4);
+    bytes.fill(0, 0, 4);
+    try {
+      await file.write(this.writeOffset, bytes);
+    } finally {
+      bytes.set(length, 0);
+    }
+    await file.write(this.writeOffset, length);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  copyRecord,
   recordCodecs,
   ConsignmentUpdateRecord,
   Driver,
@@ -182,6 +183,50 @@ describe('record codecs', () => {
     ],
   ])('refuses to write %s', (_case, value, message) => {
     expect(() => encode(value)).toThrow(message);
+  });
+});
+
+describe('copying a record', () => {
+  const history = () =>
+    new ScannedHistory({
+      vin: 'V1',
+      consignmentId: 'C1',
+      updated: 3,
+      vehicleId: 'veh-1',
+      drivers: [new Driver({ date: 1, employeeNumber: 7, driverId: 'd1' })],
+      scans: [new ScanHistory({ date: 2, type: 1, consignmentId: 'C1' })],
+    });
+
+  it.each<[string, () => object]>([
+    ['a history with its drivers and scans', history],
+    [
+      'a history with no lists',
+      () => new ScannedHistory({ vin: 'V1', consignmentId: 'C1', updated: 3, vehicleId: '' }),
+    ],
+    [
+      'a vehicle, with the document fields it carries in memory',
+      () => new VehicleModel({ id: 'V1', vin: 'V1', created: 5, data: { model: 'Golf' } }),
+    ],
+    ['an update record', () => new ConsignmentUpdateRecord({ updated: 1, consignmentId: 'C1' })],
+  ])('gives an equal record that shares nothing with it: %s', (_case, make) => {
+    const record = make();
+    const copy = copyRecord(record);
+    expect(copy).toEqual(record);
+    expect(copy).toBeInstanceOf(record.constructor);
+    const shared = (a: object, b: object): boolean =>
+      Object.entries(a).some(([key, value]: [string, unknown]) => {
+        const other = (b as Record<string, unknown>)[key];
+        return (
+          typeof value === 'object' &&
+          value !== null &&
+          (value === other || shared(value, other as object))
+        );
+      });
+    expect(shared(copy, record)).toBe(false);
+  });
+
+  it('refuses what no codec stores', () => {
+    expect(() => copyRecord(new Map())).toThrow('No record codec copies a Map.');
   });
 });
 

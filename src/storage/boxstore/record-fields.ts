@@ -76,9 +76,9 @@ export class FieldWriter {
 }
 
 /**
- * Checks the fields of one kind of record as its codec read them. A codec reads its fields into
- * locals by field number (the last value of a number winning, unknown numbers skipped) and has
- * them checked here, so that decoding a record allocates nothing but the record itself.
+ * Checks the fields of one kind of record as its codec read them (by field number, the last
+ * value of a number winning, unknown numbers skipped): an empty value gives undefined, a value of
+ * the wrong kind or a missing required one an error naming the field.
  */
 export class FieldChecks {
   constructor(private readonly record: string) {}

@@ -1,0 +1,31 @@
+import { open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { syncDirectory } from '../src/platform/files/node';
+
+/**
+ * Gives `file` its new content whole or not at all: the content goes to `temp`, which is forced
+ * onto the device and renamed over `file`, whose folder is then synced so that the rename itself
+ * survives a power cut. A crash at any point leaves `file` as it was before or as it is after.
+ * On failure the temporary file is removed and `file` is untouched. `temp` must be on the same
+ * file system as `file` (a rename cannot cross one).
+ */
+export async function replaceFile(
+  file: string,
+  content: Uint8Array | string,
+  temp = `${file}.tmp`,
+): Promise<void> {
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncDirectory(dirname(file));
+}
