@@ -6,8 +6,11 @@ import {
 } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
-import { registry } from '../../kit/registry';
+import { registry, type Key } from '../../kit/registry';
 import { UserInfo } from '../../model';
+import { cameraPort } from '../../platform/camera/camera';
+import { codeDecoderPort } from '../../platform/camera/code-decoder';
+import { ScriptedCamera, ScriptedDecoder } from '../../platform/camera/scripted-camera';
 import type { AppHarness } from '../../testing/app-harness';
 import type { ShipmentInfoController } from '../shipment-info/shipment-info-logic';
 import { fillCache, lastSyncAgo, openHome } from '../shipment-info/testing';
@@ -86,4 +89,19 @@ export function opened(label: string): Promise<void> {
     });
     check();
   });
+}
+
+/** Registers a reader's controller in the VIN scanner route's scope, as its tab's view does. */
+export function putInRoute<C>(key: Key<C>, factory: () => C): C {
+  const route = nav.currentPage;
+  if (route?.label !== '/vin-scanner') throw new Error('the VIN scanner is not open');
+  return registry.put(key, factory, { scope: route.scope });
+}
+
+/** A scripted camera and decoder in place of the browser's. */
+export function scriptCamera(): ScriptedCamera {
+  const camera = new ScriptedCamera();
+  registry.put(cameraPort, () => camera);
+  registry.put(codeDecoderPort, () => new ScriptedDecoder());
+  return camera;
 }
