@@ -1,5 +1,6 @@
 import {
   mdiAlertCircle,
+  mdiArrowLeft,
   mdiCamera,
   mdiChevronDown,
   mdiChevronUp,
@@ -7,6 +8,7 @@ import {
   mdiImage,
   mdiLock,
   mdiMenu,
+  mdiPlusCircleOutline,
   mdiSync,
   mdiWrench,
 } from '@mdi/js';
@@ -15,6 +17,8 @@ import type { CSSProperties, ReactNode } from 'react';
 /** The Material icons the screens use, by name. Add paths from @mdi/js as screens need them. */
 export const IconPaths = {
   error: mdiAlertCircle,
+  arrowBack: mdiArrowLeft,
+  addCircleOutline: mdiPlusCircleOutline,
   camera: mdiCamera,
   expandMore: mdiChevronDown,
   expandLess: mdiChevronUp,

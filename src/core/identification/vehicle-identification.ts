@@ -8,14 +8,16 @@ import {
   type VehicleModel,
 } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
+import type { DocumentReference } from '../../platform/database/database';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields } from '../server/collections';
 import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
+import { VehicleListIndex } from './vehicle-list-index';
 
 /** Where a scanned or typed text led. */
 export type Lookup =
-  /** `via` says which lookup found it: only a hit by document id marks the consignment changed. */
+  /** `via` says which lookup found it. */
   | { readonly outcome: 'found'; readonly vehicle: VehicleModel; readonly via: LookupStep }
   /** The text is the id of a vehicle of another consignment ("Consignment not matched"). */
   | { readonly outcome: 'other-consignment'; readonly vehicle: VehicleModel }
@@ -46,13 +48,17 @@ const NONE: Lookup = { outcome: 'none' };
 export class VehicleIdentification {
   private readonly cache = new CacheReader();
   private readonly repo = new BoxRepo();
+  /**
+   * The index of the consignment worked on, for the whole process: every visit of the scanner
+   * makes a new identification, and the index stands while the cache gives the same list.
+   */
+  private static readonly lists = new Map<string, VehicleListIndex>();
 
   /**
    * The vehicle that `text` names: the vehicle document of that id (which must belong to the
-   * selected consignment); else the first vehicle of the consignment's list whose id contains
-   * the text or is contained in it; else, when that vehicle is not cached, the first vehicle of
-   * the consignment scanned under the text. A text that cannot name a document is looked up by
-   * the list alone. A failing identifier query fails the lookup.
+   * selected consignment); else what `findInConsignment` finds. A text that cannot name a
+   * document is looked up through the consignment alone. A failing identifier query fails the
+   * lookup.
    */
   async findVehicle(text: string, selected: SelectedConsignmentInfo): Promise<Lookup> {
     if (text === '') return NONE;
@@ -70,15 +76,21 @@ export class VehicleIdentification {
     return this.findInConsignment(text, selected.consignmentRef);
   }
 
-  private async findInConsignment(
+  /**
+   * The first vehicle of the consignment's "vehicles" list, in list order, whose id contains the
+   * text or is contained in it; when the cache does not hold that vehicle, what
+   * `findByIdentifiers` finds. Nothing without a consignment, a cached consignment or a match.
+   */
+  async findInConsignment(
     text: string,
-    consignment: SelectedConsignmentInfo['consignmentRef'],
+    consignment: DocumentReference | undefined,
   ): Promise<Lookup> {
-    if (!consignment) return NONE;
+    if (text === '' || !consignment) return NONE;
     let match: string | undefined;
     try {
-      const refs = await this.cache.vehicleRefsOfConsignment(consignment);
-      match = refs?.find((r) => r.id.includes(text) || text.includes(r.id))?.id;
+      const list = await this.cache.vehicleListOfConsignment(consignment);
+      if (list === undefined) return NONE;
+      match = this.indexOf(consignment, list).firstMatch(text);
     } catch {
       return NONE;
     }
@@ -89,8 +101,32 @@ export class VehicleIdentification {
     } catch {
       // Not readable as a vehicle: the identifiers may still name one.
     }
+    return this.findByIdentifiers(text, consignment);
+  }
+
+  /**
+   * The first vehicle of the consignment, in document-id order, whose "identifiers" hold the
+   * text. A failing query fails.
+   */
+  async findByIdentifiers(
+    text: string,
+    consignment: DocumentReference | undefined,
+  ): Promise<Lookup> {
+    if (text === '' || !consignment) return NONE;
     const [first] = await this.cache.vehiclesByIdentifier(consignment, text);
     return first ? { outcome: 'found', vehicle: first, via: 'identifier' } : NONE;
+  }
+
+  /** The index of the consignment's list, built again only when the cache gives another list. */
+  private indexOf(consignment: DocumentReference, list: readonly unknown[]): VehicleListIndex {
+    const lists = VehicleIdentification.lists;
+    const kept = lists.get(consignment.path);
+    if (kept?.isOf(list)) return kept;
+    const index = new VehicleListIndex(list);
+    // One consignment is worked on at a time: keep only its list.
+    lists.clear();
+    lists.set(consignment.path, index);
+    return index;
   }
 
   /**
