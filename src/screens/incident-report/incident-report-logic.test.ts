@@ -88,11 +88,11 @@ async function addPhotos(logic: IncidentReportLogic, ...names: string[]): Promis
 
 /** Runs a submit to its end, moving the test clock through its wait. */
 async function submit(logic: IncidentReportLogic): Promise<void> {
-  let done = false;
+  const state = { done: false };
   const run = logic.submit().finally(() => {
-    done = true;
+    state.done = true;
   });
-  for (let i = 0; i < 50 && !done; i++) await h.clock.advance(100);
+  for (let i = 0; i < 50 && !state.done; i++) await h.clock.advance(100);
   await run;
 }
 
@@ -203,7 +203,12 @@ describe('submitting with a network', () => {
 
 describe('submitting without a network', () => {
   it.each([
-    ['no network at Submit', () => h.backend.network.off()],
+    [
+      'no network at Submit',
+      () => {
+        h.backend.network.off();
+      },
+    ],
     [
       'an upload that fails for want of one',
       () => {
