@@ -14,6 +14,7 @@ import {
   type UploadMetadata,
 } from '../../platform/blob-storage/blob-storage';
 import { Timestamp } from '../../platform/database/database';
+import { settle } from '../../platform/clock/testing';
 import { imagePickerPort } from '../../platform/image-picker/image-picker';
 import { ScriptedImagePicker } from '../../platform/image-picker/scripted-image-picker';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
@@ -86,15 +87,20 @@ async function addPhotos(logic: IncidentReportLogic, ...names: string[]): Promis
   }
 }
 
-/** Runs a submit to its end, moving the test clock through its wait. */
-async function submit(logic: IncidentReportLogic): Promise<void> {
+/** Waits for a submit to end, moving the test clock on whenever a timer waits. */
+async function finish(submitting: Promise<void>): Promise<void> {
   const state = { done: false };
-  const run = logic.submit().finally(() => {
+  const run = submitting.finally(() => {
     state.done = true;
   });
-  for (let i = 0; i < 50 && !state.done; i++) await h.clock.advance(100);
+  while (!state.done) {
+    if (h.clock.pending > 0) await h.clock.advance(100);
+    else await settle();
+  }
   await run;
 }
+
+const submit = (logic: IncidentReportLogic) => finish(logic.submit());
 
 const incidents = () => h.backend.server.list('vehicles/V1/incidents');
 
@@ -139,8 +145,7 @@ describe('submitting with a network', () => {
       upload?.release();
       await h.clock.advance(0);
     }
-    await h.clock.advance(1000);
-    await run;
+    await finish(run);
     await h.backend.db.waitForPendingWrites();
 
     const [incident] = incidents();
@@ -172,8 +177,7 @@ describe('submitting with a network', () => {
     run = logic.submit();
     while (storage.held.length < 2) await h.clock.advance(0);
     for (const upload of storage.held.splice(0)) upload.release();
-    await h.clock.advance(1000);
-    await run;
+    await finish(run);
     await h.backend.db.waitForPendingWrites();
     expect(incidents().map((d) => (d.data.photos as unknown[]).length)).toEqual([2]);
   });
