@@ -9,6 +9,7 @@ import { useObs } from '../../kit/hooks';
 import { usePopScope } from '../../kit/navigator-view';
 import { showBottomSheet } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
+import { info, vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
 import { driverFields, vehicleFields } from '../../core/server/collections';
 import {
   PHOTO_SOURCE_SHEET,
@@ -78,7 +79,7 @@ export function IncidentReportScreen({
               {info('Model', textOf(vehicle[vehicleFields.model]))}
             </div>
           </div>
-          {vehicleInfoTitle('Driver Information')}
+          {vehicleInfoTitle({ title: 'Driver Information' })}
           {info(
             'Name',
             `${textOf(driver[driverFields.firstName])} ${textOf(driver[driverFields.lastName])}`,
@@ -315,19 +316,5 @@ function PhotoSourceSheet({ logic }: { logic: IncidentReportLogic }): ReactNode 
         {tile('gallery', 'Gallery', 'photo')}
       </div>
     </div>
-  );
-}
-
-// Stand-ins for the VIN scanner's shared rows, until they land.
-function vehicleInfoTitle(title = 'Vehicle Information'): ReactNode {
-  return <h2 style={{ margin: '8px 0 4px', fontSize: 15, fontWeight: 700 }}>{title}</h2>;
-}
-
-function info(label: string, value: string): ReactNode {
-  return (
-    <p style={{ margin: '2px 0', fontSize: 13 }}>
-      <span style={{ fontWeight: 600 }}>{label}: </span>
-      {value}
-    </p>
   );
 }
