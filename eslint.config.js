@@ -17,6 +17,75 @@ const platformGlobals = [
   'history',
 ].map((name) => ({ name, message: `Reach ${name} through a port in src/platform.` }));
 
+// The layers below the screens (the core, the records, the box store, the helpers and every
+// controller) are plain TypeScript that runs in Node: no React, nothing of the app shell, the
+// shared controls, the route table or a screen, and of the platform only the ports' interfaces
+// (src/platform/<port>/<port>.ts); adapters are chosen by main.tsx and the test harness.
+const ports = [
+  'blob-storage',
+  'camera',
+  'clock',
+  'connectivity',
+  'crash-reporter',
+  'database',
+  'device',
+  'files',
+  'host',
+  'image-picker',
+  'messaging',
+];
+const logicImports = [
+  {
+    group: ['react', 'react/*', 'react-dom', 'react-dom/*', '**/*.css'],
+    message: 'Logic has no React: screens (*-screen.tsx) draw what it holds.',
+  },
+  {
+    group: [
+      '**/kit/hooks',
+      '**/kit/navigator-view',
+      '**/kit/notices-view',
+      '**/kit/overlays',
+      '**/kit/route-page',
+    ],
+    message: 'These parts of the toolkit are React views; logic uses nav, route names and notices.',
+  },
+  { group: ['**/app/*'], message: 'Logic does not reach into the app shell (src/app).' },
+  {
+    group: ['**/controls/*', '**/global/*'],
+    message: 'Shared controls are for screens; logic holds state and texts.',
+  },
+  {
+    group: ['**/configs/**'],
+    message: 'Navigate through AppRoutes (src/screens/app-routes.ts), not the route table.',
+  },
+  {
+    group: ['**/*-screen', '**/placeholder-page'],
+    message: 'Logic never imports a screen.',
+  },
+  {
+    group: [
+      '**/platform/*/*',
+      '**/platform/web-locks',
+      ...ports.map((port) => `!**/platform/${port}/${port}`),
+    ],
+    message:
+      'Only a port’s interface (src/platform/<port>/<port>.ts); find the adapter in the registry.',
+  },
+];
+
+// A port reaches the toolkit only for its registry key, the debug log and observable values.
+const portImports = [
+  {
+    group: ['**/kit/*', '!**/kit/registry', '!**/kit/log', '!**/kit/obs'],
+    message: 'A port needs nothing of the toolkit but `token`, the debug log and `Obs`.',
+  },
+  {
+    group: ['**/kit/registry'],
+    importNames: ['registry'],
+    message: 'Ports are wired by main.tsx and the test harness; a port finds nothing itself.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'coverage/**', 'node_modules/**', 'public/**', 'tmp/**'] },
   js.configs.recommended,
@@ -46,6 +115,16 @@ export default tseslint.config(
     files: ['src/core/**', 'src/model/**', 'src/storage/**', 'src/utils/**', 'src/screens/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+  },
+  {
+    files: ['src/core/**', 'src/model/**', 'src/storage/**', 'src/utils/**', 'src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: logicImports }] },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: portImports }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -33,6 +33,10 @@ import { nodeFiles } from '../src/platform/files/node';
 import { hostPort } from '../src/platform/host/host';
 import { ScriptedHost } from '../src/platform/host/scripted-host';
 import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
+import { registerAutomaticLogout } from '../src/screens/shipment-info/automatic-logout';
+import { AppRoutes } from '../src/screens/app-routes';
+import { ShipmentInfoBinding } from '../src/screens/shipment-info/shipment-info-binding';
+import { nav } from '../src/kit/navigator';
 
 // The build defines these; the bench runs the sources as they are.
 Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });
@@ -245,7 +249,14 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
       );
     }
     await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
-    const controller = registry.put(ShipmentInfoController, () => new ShipmentInfoController());
+    // The home route as a login opens it (without its screen): its binding registers the
+    // controller and the services it uses.
+    nav.setRoutes([
+      { name: AppRoutes.shipmentInfo.name, page: () => null, binding: ShipmentInfoBinding },
+    ]);
+    registerAutomaticLogout();
+    void AppRoutes.shipmentInfo.replaceAll();
+    const controller = registry.find(ShipmentInfoController);
 
     const held = inMemory(docs);
     const expected = baseline(held, data, UNIT);

@@ -3,7 +3,7 @@ import { AppImages } from '../assets/assets';
 import { AppRoutes } from '../screens/app-routes';
 import { AppColors, withOpacity } from '../controls/colors';
 import { FontFamilies } from '../controls/text-styles';
-import { signOut } from '../core/auth/sign-out';
+import { signOutToLogin } from '../screens/shipment-info/automatic-logout';
 import { nav } from '../kit/navigator';
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
@@ -37,7 +37,7 @@ export const appDrawerEntries: readonly DrawerEntry[] = [
     // The login replaces everything, the drawer with it, so it is not closed first.
     label: 'Sign Out',
     onTap: () => {
-      void signOut();
+      void signOutToLogin();
     },
   },
 ];

@@ -8,15 +8,24 @@ import { registry } from '../kit/registry';
 import { createTestBackend, type TestBackend } from '../platform/database/testing';
 import { filesPort } from '../platform/files/files';
 import { nodeFiles } from '../platform/files/node';
-import type { BoxStore } from '../storage/boxstore';
+import { BoxStore } from '../storage/boxstore';
+import { UploadsUnderWay } from '../core/repo/uploads-under-way';
+import { databasePort } from '../platform/database/database';
 
 export interface AppHarness extends TestApp {
   /** The in-process backend: `backend.server.seed(...)`, `backend.network.off()`, ... */
   readonly backend: TestBackend;
   /** The documents directory of this test (a fresh temp dir). */
   readonly dir: string;
+  /** The box store; a new one after `restart`. */
   readonly boxes: BoxStore;
   readonly prefs: Stashbin;
+  /**
+   * The app stops and starts again, as after a crash or a reload: the database client is
+   * rebuilt over the same device cache and write queue, the box store reopened over the same
+   * files. What the old client had not sent stays queued; the server and the preferences stay.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,14 +43,26 @@ export async function createAppHarness(
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quaylink-test-')));
   registry.put(filesPort, () => nodeFiles);
   const prefs = await openPreferences(nodeFiles, dir);
-  const boxes = await openBoxStore(nodeFiles, dir);
+  let boxes = await openBoxStore(nodeFiles, dir);
   await initCurrentUser();
   return {
     ...app,
     backend,
     dir,
-    boxes,
+    get boxes() {
+      return boxes;
+    },
     prefs,
+    async restart() {
+      await boxes.close();
+      const db = await backend.reload();
+      registry.delete(databasePort);
+      registry.put(databasePort, () => db, { scope: null });
+      // What lived in memory with the old boxes goes with them.
+      registry.delete(BoxStore);
+      registry.delete(UploadsUnderWay);
+      boxes = await openBoxStore(nodeFiles, dir);
+    },
     async close() {
       await prefs.settled();
       await boxes.close();

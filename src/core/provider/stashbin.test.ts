@@ -6,6 +6,7 @@ import type { Files } from '../../platform/files/files';
 import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
 import { settle, TestClock } from '../../platform/clock/testing';
 import { tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
+import { systemClock } from '../../platform/clock/system';
 import { PreferencesError, Stashbin } from './stashbin';
 
 let dir: TempDir;
@@ -28,7 +29,7 @@ afterEach(async () => {
 async function open(): Promise<{ bin: Stashbin; log: string[] }> {
   const capture = captureLog();
   try {
-    const bin = await Stashbin.open(faulty, dir.path);
+    const bin = await Stashbin.open(faulty, dir.path, systemClock);
     opened.push(bin);
     return { bin, log: capture.lines };
   } finally {
@@ -84,7 +85,7 @@ describe('opening the preferences', () => {
       },
     };
     const capture = captureLog();
-    const bin = await Stashbin.open(files, dir.path).finally(capture.stop);
+    const bin = await Stashbin.open(files, dir.path, systemClock).finally(capture.stop);
     opened.push(bin);
     expect(capture.lines).toEqual([]);
     expect(bin.get('last_sync_date')).toBe(7);
@@ -187,7 +188,7 @@ describe('saving', () => {
     await mkdir(dir.file('Stashbin.skv'));
     await put('Stashbin.bak', '{"user":"u1"}');
     const capture = captureLog();
-    const opening = Stashbin.open(nodeFiles, dir.path).finally(capture.stop);
+    const opening = Stashbin.open(nodeFiles, dir.path, systemClock).finally(capture.stop);
     await expect(opening).rejects.toBeInstanceOf(PreferencesError);
     await expect(opening).rejects.toThrow(
       /cannot save its settings in ".*Stashbin\.skv".*If a folder of that name is there, remove it/,
@@ -218,7 +219,7 @@ describe('a save cut off by a kill', () => {
   async function content(files: MemoryFiles): Promise<unknown> {
     const capture = captureLog();
     try {
-      const bin = await Stashbin.open(files, '/docs');
+      const bin = await Stashbin.open(files, '/docs', systemClock);
       const keys = ['user', 'u1', 'u2', 'last_sync_date'].filter((k) => bin.get(k) !== undefined);
       return Object.fromEntries(keys.map((k) => [k, bin.get(k)]));
     } finally {
@@ -232,12 +233,12 @@ describe('a save cut off by a kill', () => {
     [
       'a save',
       async (files) => {
-        const bin = await Stashbin.open(files, '/docs');
+        const bin = await Stashbin.open(files, '/docs', systemClock);
         for (const [key, value] of Object.entries(OLD)) bin.set(key, value);
         await bin.settled();
       },
       async (files) => {
-        const bin = await Stashbin.open(files, '/docs');
+        const bin = await Stashbin.open(files, '/docs', systemClock);
         bin.set('user', 'u2');
         bin.set('u2', { id: 'u2' });
         bin.set('last_sync_date', 9);

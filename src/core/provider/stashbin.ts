@@ -1,7 +1,6 @@
 import { debugLog, errorText } from '../../kit/log';
 import { token } from '../../kit/registry';
 import type { Clock, Timer } from '../../platform/clock/clock';
-import { systemClock } from '../../platform/clock/system';
 import { joinPath, type Files } from '../../platform/files/files';
 
 /** A value the preferences can hold: anything JSON can write. */
@@ -141,11 +140,7 @@ export class Stashbin {
    * damaged or outdated backup from the main file. Fails with a `PreferencesError` when the main
    * file must be written and cannot be (a folder in its place, say): every later save would fail.
    */
-  static async open(
-    files: Files,
-    directory: string,
-    clock: Clock = systemClock,
-  ): Promise<Stashbin> {
+  static async open(files: Files, directory: string, clock: Clock): Promise<Stashbin> {
     await files.mkdirs(directory);
     const main = joinPath(directory, MAIN_FILE);
     const backup = joinPath(directory, BACKUP_FILE);

@@ -51,6 +51,8 @@ export class BoxRepo {
   static readonly scannedHistoriesBox = 'scanned_histories';
   static readonly consignmentsBox = 'consignments_box';
   static readonly newVehiclesBox = 'new_vehicles_box';
+  /** Copies of the histories whose upload is handed to the database client, until it is answered. */
+  static readonly uploadingHistoriesBox = 'uploading_histories';
 
   private get store(): BoxStore {
     return registry.find(BoxStore);
@@ -70,6 +72,10 @@ export class BoxRepo {
 
   private newVehicles(): Promise<Box<VehicleModel>> {
     return this.store.openBox(BoxRepo.newVehiclesBox, VehicleModel);
+  }
+
+  private uploadingHistories(): Promise<Box<ScannedHistory>> {
+    return this.store.openBox(BoxRepo.uploadingHistoriesBox, ScannedHistory);
   }
 
   /**
@@ -211,6 +217,26 @@ export class BoxRepo {
     rest.drivers = rest.drivers?.slice(sentDrivers);
     await box.put(snapshot.key, rest);
     return false;
+  }
+
+  /**
+   * Keeps what an upload of the history sends, from before its writes are handed to the
+   * database client until its vehicle write is answered: a run after a restart in between can
+   * then tell the history as uploaded instead of sending it again.
+   */
+  async markUploadingHistory(snapshot: Snapshot<ScannedHistory>): Promise<void> {
+    await (await this.uploadingHistories()).put(snapshot.key, copyRecord(snapshot.record));
+  }
+
+  async clearUploadingHistory(key: string): Promise<void> {
+    await (await this.uploadingHistories()).delete(key);
+  }
+
+  /** What earlier uploads sent and did not hear the end of, each as the upload's snapshot. */
+  async snapshotUploadingHistories(): Promise<Snapshot<ScannedHistory>[]> {
+    return (await this.uploadingHistories()).values.map(
+      (sent) => new Snapshot(SNAPSHOT, sent.vin, copyRecord(sent), historyMark(sent)),
+    );
   }
 
   async snapshotConsignmentsRecords(): Promise<Snapshot<ConsignmentUpdateRecord>[]> {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { GlobalUser } from '../session/global-user';
 import { captureLog } from '../../kit/log';
-import { nav, type Route } from '../../kit/navigator';
+import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import type { Observable } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -112,12 +111,12 @@ function at(sync: SyncController, line: string, step: () => void): void {
   );
 }
 
-/** Every progress dialog that has been on the stack from now on. */
-function dialogs(): Set<Route> {
-  const seen = new Set<Route>();
+/** How often, from now on, a run makes the user wait (the home screen's progress dialog). */
+function waits(sync: SyncController): { size: number } {
+  const seen = { size: 0 };
   cleanups.push(
-    nav.subscribe(() => {
-      for (const r of nav.stack) if (r.label === PROGRESS_DIALOG) seen.add(r);
+    sync.syncing.subscribe(() => {
+      if (sync.syncing.value) seen.size++;
     }),
   );
   return seen;
@@ -184,10 +183,10 @@ describe('before the run', () => {
         n.noInternet();
       },
     ],
-  ])('fails with no network and no dialog on %s', async (_, cut) => {
+  ])('fails with no network and no wait on %s', async (_, cut) => {
     const sync = await start();
     cut(h.backend.network);
-    const shown = dialogs();
+    const shown = waits(sync);
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.FailNoNetwork);
     expect(sync.status).toBe(SyncStatus.FailNoNetwork);
     expect(shown.size).toBe(0);
@@ -198,12 +197,12 @@ describe('before the run', () => {
   it.each([
     ['no signed-in user', { signedIn: false }, []],
     ['a user of no unit', { unit: '  ' }, [NOT_ASSIGNED_TO_UNIT]],
-  ])('fails with %s, closing the dialog', async (_, options, toasts) => {
+  ])('fails with %s, ending the wait', async (_, options, toasts) => {
     const sync = await start(options);
-    const shown = dialogs();
+    const shown = waits(sync);
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
     expect(shown.size).toBe(1);
-    expect(nav.labels).not.toContain(PROGRESS_DIALOG);
+    expect(sync.syncing.value).toBe(false);
     expect(notices.messages('toast')).toEqual(toasts);
     expect(await cachedIds(consignmentCollection)).toEqual([]);
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
@@ -219,7 +218,7 @@ describe('the fetches', () => {
     async (unit, consignments, vehicles, drivers) => {
       const sync = await start({ unit });
       const steps = values(sync.progress);
-      const shown = dialogs();
+      const shown = waits(sync);
 
       expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Success);
 
@@ -231,7 +230,7 @@ describe('the fetches', () => {
       expect(await cachedIds(billsCollection)).toEqual(['B1']);
       expect(new SharePrefsRepo().getTimeAsLastSyncTime()?.getTime()).toBe(h.clock.now());
       expect(shown.size).toBe(1);
-      expect(nav.labels).toEqual(['<page>']);
+      expect(sync.syncing.value).toBe(false);
       expect(steps).toEqual([
         'Checking the network',
         'Refreshing your details',
@@ -243,13 +242,6 @@ describe('the fetches', () => {
       ]);
     },
   );
-
-  it('closes only its own dialog, whatever opened above it meanwhile', async () => {
-    const sync = await start();
-    at(sync, 'Bills', () => void nav.to({ page: () => null }));
-    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Success);
-    expect(nav.labels).toEqual(['<page>', '<page>']);
-  });
 
   it('ends with Fail, the error in the debug log and the dialog closed when an awaited step fails', async () => {
     const sync = await start();
@@ -263,7 +255,7 @@ describe('the fetches', () => {
 
     expect(log.lines).toContain('Sync Error: DatabaseError: The server did not answer.');
     expect(sync.status).toBe(SyncStatus.Fail);
-    expect(nav.labels).toEqual(['<page>']);
+    expect(sync.syncing.value).toBe(false);
     expect(sync.progress.value).toBe('');
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
   });
@@ -275,7 +267,7 @@ describe('the fetches', () => {
     });
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
-    expect(nav.labels).toEqual(['<page>']);
+    expect(sync.syncing.value).toBe(false);
   });
 
   it('puts no user back into the preferences when signed out while it refreshes the user', async () => {
@@ -290,7 +282,7 @@ describe('the fetches', () => {
 
   it('lets a second call while a run is under way share that run', async () => {
     const sync = await start();
-    const shown = dialogs();
+    const shown = waits(sync);
     const first = sync.syncRequiredCollections();
     expect(sync.syncRequiredCollections()).toBe(first);
     expect(await first).toBe(SyncStatus.Success);
@@ -660,5 +652,83 @@ describe('offline', () => {
     expect(server.get('vehicles/V1')).toMatchObject({ scanned: true, drivers: [driverRef('D1')] });
     expect(await repo.getScannedHistories()).toEqual([]);
     expect(h.crashes.reports).toEqual([]);
+  });
+});
+
+describe('a restart', () => {
+  it('loses no write of the uploads handed over before it, and sends none twice after it', async () => {
+    const sync = await start();
+    await repo.saveVehicle(
+      new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
+    );
+    await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
+    // The network goes as the uploads start; the drivers can no longer be fetched.
+    at(sync, 'Uploading 1 new vehicle', () => {
+      h.backend.network.off();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    // What the run let go of is in the client's queue, nothing yet on the server.
+    expect(await repo.getAllNewVehicles()).toEqual([]);
+    expect(await repo.getConsignmentsRecords()).toEqual([]);
+    expect(h.backend.server.writes).toEqual([]);
+
+    await h.restart();
+    h.backend.network.on();
+    await h.backend.db.waitForPendingWrites();
+
+    const server = h.backend.server;
+    const c1 = server.get('consignment/C1');
+    expect(server.get('vehicles/NEW1')).toMatchObject({ model: 'Polo', scanned: true });
+    expect(c1?.vehicles).toContainEqual(vehicleRef('NEW1'));
+    expect(c1).toMatchObject({ started: ts(T - 1000), completed: ts(T - 1000), updated: ts(T) });
+    expect(c1?.scans).toHaveLength(1);
+    expect(entries('V1').map((e) => e.dataType)).toEqual(
+      expect.arrayContaining(['Vehicle', 'Driver']),
+    );
+    expect(entries('V1')).toHaveLength(2);
+    expect(server.get('employee/u1')?.history).toHaveLength(2);
+    expect(server.get('drivers/D1')).toMatchObject({
+      history: [vehicleRef('V1')],
+      updated: ts(T - 500),
+    });
+    expect(server.get('vehicles/V1')).toMatchObject({
+      scanned: true,
+      updated: ts(T),
+      drivers: [driverRef('D1')],
+    });
+
+    // The next run tells the history as uploaded: it leaves the box, and nothing goes twice.
+    const next = new SyncController();
+    expect(await next.syncRequiredCollections()).toBe(SyncStatus.Success);
+    await next.uploadsSettled();
+    expect(await repo.getScannedHistories()).toEqual([]);
+    expect(entries('V1')).toHaveLength(2);
+    expect(server.get('employee/u1')?.history).toHaveLength(2);
+    expect(server.get('consignment/C1')?.scans).toHaveLength(1);
+  });
+
+  it('uploads again, after it, a history whose vehicle write the server then refused', async () => {
+    const sync = await start({
+      server: {
+        'vehicles/V1': { vin: 'VIN1', consignment: consignmentRef('C1'), updated: ts(T - 1) },
+      },
+    });
+    await repo.saveHistory(history());
+    at(sync, 'Uploading 1 scan', () => {
+      h.backend.network.off();
+    });
+    expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
+    await h.restart();
+    // The back office removes the vehicle: the queued update of its "updated" is refused.
+    await h.backend.server.remove('vehicles/V1');
+    h.backend.network.on();
+    await h.backend.db.waitForPendingWrites();
+    expect(h.backend.server.get('vehicles/V1')).toBeUndefined();
+
+    const next = new SyncController();
+    expect(await next.syncRequiredCollections()).toBe(SyncStatus.Success);
+    await next.uploadsSettled();
+    expect(h.backend.server.get('vehicles/V1')).toMatchObject({ scanned: true, updated: ts(T) });
+    expect(await repo.getScannedHistories()).toEqual([]);
   });
 });

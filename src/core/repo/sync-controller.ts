@@ -1,4 +1,3 @@
-import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
@@ -10,7 +9,6 @@ import {
   SyncStatus,
   type ConsignmentUpdateRecord,
   type Driver,
-  type ScanHistory,
   type ScannedHistory,
   type VehicleModel,
 } from '../../model';
@@ -23,6 +21,7 @@ import {
   Timestamp,
   type Database,
   type DocumentReference,
+  type PendingWrite,
   type Query,
 } from '../../platform/database/database';
 import { devicePort } from '../../platform/device/device';
@@ -80,22 +79,27 @@ function driverIdOf(driver: Driver): string | undefined {
  * the bills) and uploads the work recorded on the device.
  *
  * Uploads are started and not waited for: the database client's persistent queue carries their
- * writes through a dropped network or a restart. A local record is removed only if it is
- * unchanged since the run read it, so a scan, driver or vehicle added meanwhile waits for the
- * next run. A run whose screen closes (a sign-out) stops at its next step, so that nothing of
- * one user is uploaded once another may have signed in.
+ * writes through a dropped network or a restart. A local record is removed only once every
+ * write of its upload is durably queued, and only if it is unchanged since the run read it, so
+ * a scan, driver or vehicle added meanwhile waits for the next run. A run whose screen closes
+ * (a sign-out) stops at its next step, so that nothing of one user is uploaded once another may
+ * have signed in.
  */
 export class SyncController extends Controller {
   /** The stored status: Initial, FailNoNetwork, Syncing, Success or Fail. Callers act on the result. */
   status: SyncStatus = SyncStatus.Initial;
 
-  /** What the run is doing and how far it is, shown in the progress dialog. */
+  /**
+   * Set from the moment a run has passed its network test until it ends: while it is set the
+   * user must wait (the home screen shows the progress dialog).
+   */
+  readonly syncing = new Obs(false);
+  /** What the run is doing and how far it is ("Vehicles 3 / 6"), for that dialog. */
   readonly progress = new Obs<string>('');
 
   private readonly boxRepo = new BoxRepo();
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
-  private dialog: ProgressDialog | undefined;
   private readonly uploads = new Set<Promise<void>>();
 
   private get db(): Database {
@@ -118,10 +122,9 @@ export class SyncController extends Controller {
     return this.running;
   }
 
-  /** Closes the progress dialog this controller opened, wherever it stands, and notifies listeners. */
+  /** Ends the wait of the run (the progress dialog closes) and notifies listeners. */
   closeSyncing(): void {
-    this.dialog?.close();
-    this.dialog = undefined;
+    this.syncing.value = false;
     this.progress.value = '';
     this.update();
   }
@@ -141,8 +144,6 @@ export class SyncController extends Controller {
       this.status = SyncStatus.FailNoNetwork;
       return SyncStatus.FailNoNetwork;
     }
-    this.status = SyncStatus.Syncing;
-    this.update();
     try {
       return await this.runSteps();
     } catch (e) {
@@ -171,7 +172,11 @@ export class SyncController extends Controller {
   }
 
   private async runSteps(): Promise<SyncStatus> {
-    this.openDialog();
+    // Signed out during the network test: neither the wait nor the user's refresh.
+    this.stopIfClosed();
+    this.status = SyncStatus.Syncing;
+    this.syncing.value = true;
+    this.update();
 
     this.progress.value = 'Refreshing your details';
     const users = registry.find(GlobalUser);
@@ -198,11 +203,6 @@ export class SyncController extends Controller {
     await this.prefs.saveCurrentTimeAsLastSyncTime();
     this.closeSyncing();
     return SyncStatus.Success;
-  }
-
-  /** Shows the progress dialog, kept so that closing it removes only that. */
-  private openDialog(): void {
-    this.dialog = showProgressDialog({ progress: this.progress });
   }
 
   private stopIfClosed(): void {
@@ -251,8 +251,13 @@ export class SyncController extends Controller {
   }
 
   // ---- uploads
+  //
+  // Every write an upload needs is handed to the database client at once, with no wait on the
+  // server between them: its queue keeps them, in order, across a lost network and a restart.
+  // A local record goes only once all its writes are durably queued (`queued`), so that a
+  // restart can never leave a write half-way between the box and the queue.
 
-  /** Starts the upload of every vehicle entered by hand, then removes those it started. */
+  /** Uploads every vehicle entered by hand, then removes those whose writes are queued. */
   private async updateNewVehiclesToServer(): Promise<void> {
     this.stopIfClosed();
     const vehicles = await this.boxRepo.snapshotNewVehicles();
@@ -260,12 +265,16 @@ export class SyncController extends Controller {
     if (vehicles.length > 0) {
       this.progress.value = `Uploading ${counted(vehicles.length, 'new vehicle')}`;
     }
-    const started = vehicles.filter((v) => this.startNewVehicleUpload(v.record));
-    await this.boxRepo.deleteNewVehiclesIfUnchanged(started);
+    const queued = await Promise.all(vehicles.map((v) => this.uploadNewVehicle(v.record)));
+    await this.boxRepo.deleteNewVehiclesIfUnchanged(vehicles.filter((_, i) => queued[i]));
   }
 
-  /** False when the record names no document it could be written to; it then stays. */
-  private startNewVehicleUpload(v: VehicleModel): boolean {
+  /**
+   * Hands the vehicle's document and its place in the consignment's "vehicles" to the client;
+   * gives whether both are queued. A record that names no document it could be written to, or
+   * whose writes could not be queued, stays.
+   */
+  private async uploadNewVehicle(v: VehicleModel): Promise<boolean> {
     let vehicle: DocumentReference;
     let consignment: DocumentReference;
     try {
@@ -276,8 +285,8 @@ export class SyncController extends Controller {
       return false;
     }
     const now = registry.find(clockPort).now();
-    this.background(`new vehicle ${vehicle.id}`, async () => {
-      await this.db.set(
+    const writes = [
+      this.db.set(
         vehicle,
         {
           [vehicleFields.consignment]: consignment,
@@ -291,21 +300,19 @@ export class SyncController extends Controller {
           [vehicleFields.identifiers]: arrayUnion(v.vin),
         },
         merge,
-      );
-      this.background(`vehicles of consignment ${consignment.id}`, () =>
-        this.db.set(consignment, { [consignmentFields.vehicles]: arrayUnion(vehicle) }, merge),
-      );
-    });
-    return true;
+      ),
+      this.db.set(consignment, { [consignmentFields.vehicles]: arrayUnion(vehicle) }, merge),
+    ];
+    return this.handedOver(`new vehicle ${vehicle.id}`, writes);
   }
 
   /**
    * Starts the upload of every scan history and consignment time, then removes the consignment
-   * times it read. Histories are removed one by one as their vehicle writes complete.
+   * times whose writes are queued. Histories are removed one by one as their vehicle writes
+   * complete.
    */
   private async syncScanHistories(consignmentIds: readonly string[]): Promise<void> {
     const info = await registry.find(devicePort).packageInfo();
-    const snapshots = await this.boxRepo.snapshotScannedHistories();
     this.stopIfClosed();
     const userRef = registry.find(GlobalUser).userRef;
     if (!userRef) return;
@@ -315,10 +322,16 @@ export class SyncController extends Controller {
       userRef,
     };
 
-    // Work on a consignment this run did not fetch waits for a run that does.
     const uploading = registry.find(UploadsUnderWay);
+    const unsettled = await this.settleEarlierUploads(uploading);
+    const snapshots = await this.boxRepo.snapshotScannedHistories();
+    this.stopIfClosed();
+    // Work on a consignment this run did not fetch waits for a run that does.
     const histories = snapshots.filter(
-      (h) => run.consignmentIds.has(h.record.consignmentId) && !uploading.has(h.key),
+      (h) =>
+        run.consignmentIds.has(h.record.consignmentId) &&
+        !uploading.has(h.key) &&
+        !unsettled.has(h.key),
     );
     let scans = 0;
     for (const { record } of histories) {
@@ -338,144 +351,193 @@ export class SyncController extends Controller {
     }
 
     const records = await this.boxRepo.snapshotConsignmentsRecords();
-    for (const { record } of records) {
-      this.background(`consignment time ${record.consignmentId}`, () =>
-        this.uploadConsignmentTime(record, run),
-      );
-    }
-    await this.boxRepo.deleteConsignmentsIfUnchanged(records);
+    const queued = await Promise.all(records.map((r) => this.uploadConsignmentTime(r.record, run)));
+    await this.boxRepo.deleteConsignmentsIfUnchanged(records.filter((_, i) => queued[i]));
   }
 
+  /**
+   * Histories whose upload an earlier run (before a restart, say) handed to the client without
+   * hearing how their vehicle write ended: the vehicle's "updated" tells. At the history's own
+   * time or later, the upload went through (or waits in the client's queue), and what it sent
+   * leaves the box; earlier, the write was refused, and the history is uploaded again. Gives
+   * the keys that cannot be told yet (the vehicle cannot be read); they wait for a later run.
+   */
+  private async settleEarlierUploads(uploading: UploadsUnderWay): Promise<Set<string>> {
+    const unsettled = new Set<string>();
+    for (const sent of await this.boxRepo.snapshotUploadingHistories()) {
+      // This process's own upload, still waiting for its answer.
+      if (uploading.has(sent.key)) continue;
+      let updated: unknown;
+      try {
+        const state = await this.db.getDoc(vehicleRef(sent.record.vehicleId), {
+          source: 'default',
+        });
+        updated = state.get(vehicleFields.updated);
+      } catch (e) {
+        debugLog(`Upload of ${sent.key} not settled yet: ${errorText(e)}`);
+        unsettled.add(sent.key);
+        continue;
+      }
+      if (updated instanceof Timestamp && updated.compareTo(timestamp(sent.record.updated)) >= 0) {
+        await this.boxRepo.removeUploadedHistory(sent);
+      }
+      await this.boxRepo.clearUploadingHistory(sent.key);
+    }
+    return unsettled;
+  }
+
+  /**
+   * Reads what the upload depends on, then hands every write of the history to the client at
+   * once: the consignment's "started" and "completed", each driver's entry, each scan's entry,
+   * and last the vehicle. The history leaves its box when the vehicle write completes (a
+   * refused one keeps it), by which time all the others are queued.
+   */
   private async uploadHistory(snapshot: Snapshot<ScannedHistory>, run: UploadRun): Promise<void> {
     const h = snapshot.record;
     const vehicle = vehicleRef(h.vehicleId);
     const consignment = consignmentRef(h.consignmentId);
     const scans = h.scans ?? [];
     const drivers = h.drivers ?? [];
-
     const first = scans[0];
     const last = scans.at(-1);
-    if (first && last) {
-      const state = await this.db.getDoc(consignment, { source: 'default' });
-      const started = state.get(consignmentFields.started);
-      if (started === undefined || started === null) {
-        await this.db.set(
-          consignment,
-          { [consignmentFields.started]: timestamp(first.date) },
-          merge,
-        );
-      }
-      await this.db.set(
-        consignment,
-        { [consignmentFields.completed]: timestamp(last.date) },
-        merge,
-      );
-    }
 
-    const driverRefs: DocumentReference[] = [];
-    for (const d of drivers) {
-      const id = driverIdOf(d);
-      if (id === undefined) continue;
-      const driver = driverRef(id);
-      driverRefs.push(driver);
-      this.background(`driver entry of ${h.vin}`, () =>
-        this.uploadDriverEntry(d, driver, h.vehicleId, vehicle, run),
-      );
-    }
-    for (const s of scans) {
-      this.background(`vehicle entry of ${h.vin}`, () =>
-        this.uploadVehicleEntry(s, h.vehicleId, vehicle, consignment, run),
-      );
-    }
-
-    const updated = timestamp(h.updated);
-    const marked = {
-      [vehicleFields.scanned]: true,
-      [vehicleFields.updated]: updated,
-    };
+    const started =
+      first && last
+        ? (await this.db.getDoc(consignment, { source: 'default' })).get(consignmentFields.started)
+        : undefined;
     const current = (await this.db.getDoc(vehicle, { source: 'default' })).get(
       vehicleFields.updated,
     );
-    if (!(current instanceof Timestamp)) {
-      await this.db.set(
-        vehicle,
-        { ...marked, [vehicleFields.drivers]: arrayUnion(...driverRefs) },
-        merge,
-      );
-    } else if (current.compareTo(updated) < 0) {
-      if (driverRefs.length === 0) await this.db.update(vehicle, marked);
-      else
-        await this.db.set(
-          vehicle,
-          { ...marked, [vehicleFields.drivers]: arrayUnion(...driverRefs) },
-          merge,
+    const updated = timestamp(h.updated);
+    const driverRefs = drivers.flatMap((d) => {
+      const id = driverIdOf(d);
+      return id === undefined ? [] : [{ d, ref: driverRef(id) }];
+    });
+    const marked = { [vehicleFields.scanned]: true, [vehicleFields.updated]: updated };
+    const withDrivers = {
+      ...marked,
+      [vehicleFields.drivers]: arrayUnion(...driverRefs.map((x) => x.ref)),
+    };
+    // A later change on the server is left alone; the history is uploaded all the same.
+    const writesVehicle = !(current instanceof Timestamp) || current.compareTo(updated) < 0;
+    // Until the vehicle write is answered, a restart must neither lose the history nor send it
+    // twice: the mark tells the next run how far this one got.
+    if (writesVehicle) await this.boxRepo.markUploadingHistory(snapshot);
+
+    const writes: PendingWrite[] = [];
+    if (first && last) {
+      if (started === undefined || started === null) {
+        writes.push(
+          this.db.set(consignment, { [consignmentFields.started]: timestamp(first.date) }, merge),
         );
+      }
+      writes.push(
+        this.db.set(consignment, { [consignmentFields.completed]: timestamp(last.date) }, merge),
+      );
     }
-    // A later change on the server is left alone; the history has been uploaded all the same.
+    for (const { d, ref } of driverRefs) {
+      const entry = vehicleScans(h.vehicleId).doc();
+      writes.push(
+        this.db.set(entry, {
+          [scanEntryFields.employee]: run.userRef,
+          [scanEntryFields.date]: timestamp(d.date),
+          // Badges are read by the handheld's scanner.
+          [scanEntryFields.type]: ReaderKind.handheldScanner,
+          [scanEntryFields.data]: ref,
+          [scanEntryFields.dataType]: DATA_TYPE_DRIVER,
+          [scanEntryFields.version]: run.version,
+        }),
+        this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge),
+        this.db.set(
+          ref,
+          {
+            [driverFields.history]: arrayUnion(vehicle),
+            [driverFields.updated]: timestamp(d.date),
+          },
+          merge,
+        ),
+      );
+    }
+    for (const s of scans) {
+      const entry = vehicleScans(h.vehicleId).doc();
+      writes.push(
+        this.db.set(consignment, { [consignmentFields.scans]: arrayUnion(entry) }, merge),
+        this.db.set(entry, {
+          [scanEntryFields.employee]: run.userRef,
+          [scanEntryFields.date]: timestamp(s.date),
+          [scanEntryFields.type]: s.type ?? null,
+          [scanEntryFields.data]: vehicle,
+          [scanEntryFields.dataType]: DATA_TYPE_VEHICLE,
+          [scanEntryFields.version]: run.version,
+          [scanEntryFields.consignmentId]: s.consignmentId ?? null,
+        }),
+        this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge),
+      );
+    }
+    let vehicleWrite: PendingWrite | undefined;
+    if (writesVehicle) {
+      vehicleWrite =
+        current instanceof Timestamp && driverRefs.length === 0
+          ? this.db.update(vehicle, marked)
+          : this.db.set(vehicle, withDrivers, merge);
+      writes.push(vehicleWrite);
+    }
+
+    if (!(await this.handedOver(`scan history ${h.vin}`, writes))) {
+      throw new Error(`The writes of the history of ${h.vin} could not all be queued.`);
+    }
+    if (vehicleWrite) {
+      try {
+        await vehicleWrite;
+      } catch {
+        // Refused (and reported as such): the history stays for a later run.
+        await this.boxRepo.clearUploadingHistory(snapshot.key);
+        return;
+      }
+    }
     await this.boxRepo.removeUploadedHistory(snapshot);
+    if (writesVehicle) await this.boxRepo.clearUploadingHistory(snapshot.key);
   }
 
-  private async uploadVehicleEntry(
-    s: ScanHistory,
-    vehicleId: string,
-    vehicle: DocumentReference,
-    consignment: DocumentReference,
+  /**
+   * Stamps the consignment with the local change time unless the server has a later one;
+   * gives whether the record may go (its write queued, or none needed).
+   */
+  private async uploadConsignmentTime(
+    r: ConsignmentUpdateRecord,
     run: UploadRun,
-  ): Promise<void> {
-    const entry = vehicleScans(vehicleId).doc();
-    this.background(`scans of consignment ${consignment.id}`, () =>
-      this.db.set(consignment, { [consignmentFields.scans]: arrayUnion(entry) }, merge),
-    );
-    await this.db.set(entry, {
-      [scanEntryFields.employee]: run.userRef,
-      [scanEntryFields.date]: timestamp(s.date),
-      [scanEntryFields.type]: s.type ?? null,
-      [scanEntryFields.data]: vehicle,
-      [scanEntryFields.dataType]: DATA_TYPE_VEHICLE,
-      [scanEntryFields.version]: run.version,
-      [scanEntryFields.consignmentId]: s.consignmentId ?? null,
-    });
-    await this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge);
-  }
-
-  private async uploadDriverEntry(
-    d: Driver,
-    driver: DocumentReference,
-    vehicleId: string,
-    vehicle: DocumentReference,
-    run: UploadRun,
-  ): Promise<void> {
-    const entry = vehicleScans(vehicleId).doc();
-    await this.db.set(entry, {
-      [scanEntryFields.employee]: run.userRef,
-      [scanEntryFields.date]: timestamp(d.date),
-      // Badges are read by the handheld's scanner.
-      [scanEntryFields.type]: ReaderKind.handheldScanner,
-      [scanEntryFields.data]: driver,
-      [scanEntryFields.dataType]: DATA_TYPE_DRIVER,
-      [scanEntryFields.version]: run.version,
-    });
-    await this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge);
-    await this.db.set(
-      driver,
-      {
-        [driverFields.history]: arrayUnion(vehicle),
-        [driverFields.updated]: timestamp(d.date),
-      },
-      merge,
-    );
-  }
-
-  /** Stamps the consignment with the local change time, unless the server has a later one. */
-  private async uploadConsignmentTime(r: ConsignmentUpdateRecord, run: UploadRun): Promise<void> {
-    if (!run.consignmentIds.has(r.consignmentId)) return;
+  ): Promise<boolean> {
+    if (!run.consignmentIds.has(r.consignmentId)) return true;
     const consignment = consignmentRef(r.consignmentId);
     const updated = timestamp(r.updated);
-    const current = (await this.db.getDoc(consignment, { source: 'default' })).get(
-      consignmentFields.updated,
-    );
-    if (current instanceof Timestamp && current.compareTo(updated) >= 0) return;
-    await this.db.update(consignment, { [consignmentFields.updated]: updated });
+    let current: unknown;
+    try {
+      current = (await this.db.getDoc(consignment, { source: 'default' })).get(
+        consignmentFields.updated,
+      );
+    } catch (e) {
+      debugLog(`Consignment time ${r.consignmentId} stays on the device: ${errorText(e)}`);
+      return false;
+    }
+    if (current instanceof Timestamp && current.compareTo(updated) >= 0) return true;
+    const write = this.db.update(consignment, { [consignmentFields.updated]: updated });
+    return this.handedOver(`consignment time ${r.consignmentId}`, [write]);
+  }
+
+  /**
+   * Waits until every write is durably queued; gives false (and logs why) when one could not
+   * be. Their answers from the server are followed in the background: a refused write is
+   * recorded as an error that escaped every handler would be.
+   */
+  private async handedOver(what: string, writes: readonly PendingWrite[]): Promise<boolean> {
+    for (const write of writes) this.background(what, () => write);
+    try {
+      await Promise.all(writes.map((w) => w.queued));
+      return true;
+    } catch (e) {
+      debugLog(`Sync upload not queued (${what}): ${errorText(e)}`);
+      return false;
+    }
   }
 
   /**

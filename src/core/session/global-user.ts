@@ -4,6 +4,7 @@ import { UserInfo } from '../../model';
 import { databasePort, type DocumentReference } from '../../platform/database/database';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { employeeRef } from '../server/collections';
+import { stampSignOut } from './sign-out';
 
 /**
  * The signed-in employee, for the whole process: registered at start-up (`registerSession`),
@@ -12,6 +13,7 @@ import { employeeRef } from '../server/collections';
 export class GlobalUser {
   private readonly current = new Obs<UserInfo | undefined>(undefined);
   private readonly prefs = new SharePrefsRepo();
+  private signingOut: Promise<void> | undefined;
 
   get user(): UserInfo | undefined {
     return this.current.value;
@@ -62,6 +64,25 @@ export class GlobalUser {
     const user = UserInfo.fromFirebaseDocument(snapshot);
     this.user = user;
     await this.prefs.updateUserInfo(user);
+  }
+
+  /**
+   * Signs the user out, for the automatic logout and the drawer alike: stamps "updated" on the
+   * employee document (waiting a bounded time for the server) and clears the preferences. The
+   * caller then opens the login. The user stays in memory until the next login replaces it;
+   * the local boxes of unsynced work stay. A second call while one runs joins it.
+   */
+  signOut(): Promise<void> {
+    this.signingOut ??= this.runSignOut().finally(() => {
+      this.signingOut = undefined;
+    });
+    return this.signingOut;
+  }
+
+  private async runSignOut(): Promise<void> {
+    const ref = this.userRef;
+    if (ref) await stampSignOut(ref);
+    await this.prefs.clearAll();
   }
 
   /** The user's employee document, or undefined without a user. */

@@ -18,6 +18,7 @@ import {
 import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
 import { minimumPasswordLength } from '../../utils/validators';
 import { AppRoutes } from '../app-routes';
+import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
 import { reportError } from '../../core/report-error';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
@@ -117,6 +118,7 @@ export class LoginLogic extends Controller {
       reportError(error, 'startService failed: ');
     });
     this.isLoading.value = false;
+    registerAutomaticLogout();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 

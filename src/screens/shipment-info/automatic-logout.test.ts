@@ -10,8 +10,9 @@ import { ScanHistory, ScannedHistory, UserInfo } from '../../model';
 import { Timestamp } from '../../platform/database/database';
 import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import type { ShipmentInfoController } from './shipment-info-logic';
+import { ShipmentInfoController } from './shipment-info-logic';
 import { HOUR_MS } from './shipment-info-format';
+import { signOutToLogin } from './automatic-logout';
 import { lastSyncAgo, openHome } from './testing';
 
 const { sharedPrefs, logoutService } = Channels;
@@ -125,7 +126,7 @@ describe('the countdown', () => {
   it.each([
     ['within the hour', 10 * 60_000],
     ['not set', null],
-  ])('a logout time %s answered after the home route left starts nothing', async (_, inMs) => {
+  ])('a logout time %s answered after the sign-out starts nothing', async (_, inMs) => {
     let answer!: (time: number) => void;
     h.host.answer(
       sharedPrefs,
@@ -138,13 +139,25 @@ describe('the countdown', () => {
     const { controller } = openHome();
     controller.screenShown();
     await h.clock.advance(0);
-    void nav.offAllNamed(AppRoutes.login.name);
-    controller.screenDisposed();
+    await signOutToLogin();
     answer(inMs === null ? 0 : h.clock.now() + inMs);
     await h.clock.advance(5000);
     expect(controller.showLogoutBanner.value).toBe(false);
     expect(controller.logoutRemaining.value).toBe(0);
     expect(h.host.hasHandler(sharedPrefs)).toBe(false);
+    expect(h.host.hasHandler(logoutService)).toBe(false);
+  });
+
+  it('belongs to the session: a home screen opened later shows the countdown running', async () => {
+    const first = await showHome(h.clock.now() + 10 * 60_000);
+    await h.clock.advance(2000);
+    // As "Done" on the driver screen does: a new home screen, its route without a name.
+    void AppRoutes.shipmentInfo.replaceAll(undefined, { withoutName: true });
+    expect(first.isClosed).toBe(true);
+    const next = registry.find(ShipmentInfoController);
+    expect(next.showLogoutBanner.value).toBe(true);
+    await h.clock.advance(1000);
+    expect(next.logoutRemaining.value).toBe(10 * 60_000 - 3000);
   });
 });
 
@@ -161,11 +174,13 @@ describe('the logout order', () => {
     else expect(nav.labels).toEqual(['/shipment-info']);
   });
 
-  it('a second order after the sign-out leaves the login screen alone', async () => {
+  it('a second order after the sign-out finds no handler and leaves the login screen alone', async () => {
     await showHome(0);
     await h.host.callApp(logoutService, 'logout', START_LOGOUT);
     const login = nav.top;
-    await h.host.callApp(logoutService, 'logout', START_LOGOUT);
+    await expect(h.host.callApp(logoutService, 'logout', START_LOGOUT)).rejects.toMatchObject({
+      code: 'no-handler',
+    });
     expect(nav.top).toBe(login);
   });
 

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../kit/event-bus';
 import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { signOut } from '../../core/auth/sign-out';
+import { registerAutomaticLogout, signOutToLogin } from './automatic-logout';
 import {
   ALL_BRANCHES,
   billsCollection,
@@ -349,6 +349,7 @@ describe('syncing', () => {
     await h.backend.server.seedDemo();
     const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);
     await registry.find(GlobalUser).setUser(new UserInfo({ id: boss?.id, unit: ALL_BRANCHES }));
+    registerAutomaticLogout();
     void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     await controller.checkAndGetShipments();
@@ -369,7 +370,7 @@ describe('syncing', () => {
     const { controller, sync } = openHome();
     const release = sync.hold();
     const run = controller.syncData();
-    await signOut();
+    await signOutToLogin();
     release();
     await run;
     expect(nav.labels).toEqual([AppRoutes.login.name]);
@@ -383,6 +384,7 @@ describe('syncing', () => {
     await signIn('Durban');
     const release = holdFirstQueryOf(billsCollection.path);
     h.host.answer(Channels.sharedPrefs, SharedPrefsMethods.getLogoutTime, 0);
+    registerAutomaticLogout();
     void nav.offAllNamed(AppRoutes.shipmentInfo.name);
     const controller = registry.find(ShipmentInfoController);
     controller.screenShown();
@@ -401,6 +403,47 @@ describe('syncing', () => {
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
     expect(notices.messages('toast')).toEqual([]);
     expect(nav.labels).toEqual([AppRoutes.login.name]);
+  });
+
+  /** The home screen of a signed-in user of Durban, with the real sync. */
+  async function openWithRealSync(): Promise<ShipmentInfoController> {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: 'Durban' } });
+    await seedTerminal();
+    await signIn('Durban');
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+    return registry.find(ShipmentInfoController);
+  }
+
+  it('shows the progress dialog while a sync makes the user wait, and closes only that', async () => {
+    const controller = await openWithRealSync();
+    const release = holdFirstQueryOf(billsCollection.path);
+    const run = controller.syncData();
+    await h.clock.advance(0);
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, PROGRESS_DIALOG]);
+    void nav.to({ page: () => null });
+    release();
+    await run;
+    expect(nav.labels).toEqual([AppRoutes.shipmentInfo.name, '<page>']);
+    expect(notices.messages('toast')).toEqual(['Synced Successfully']);
+  });
+
+  it('a sign-out during the network test opens no dialog over the login and refreshes no user', async () => {
+    const controller = await openWithRealSync();
+    let answer!: (internet: boolean) => void;
+    vi.spyOn(h.backend.connectivity, 'hasInternet').mockReturnValueOnce(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const reads = vi.spyOn(h.backend.db, 'getDoc');
+    const run = controller.syncController.syncRequiredCollections();
+    await signOutToLogin();
+    answer(true);
+    expect(await run).toBe(SyncStatus.Fail);
+    expect(nav.labels).toEqual([AppRoutes.login.name]);
+    expect(reads.mock.calls.map(([ref]) => ref.path)).not.toContain('employee/u1');
+    expect(new SharePrefsRepo().getLastSignedInUser()).toBeUndefined();
   });
 
   it('the message follows the time once a minute', async () => {

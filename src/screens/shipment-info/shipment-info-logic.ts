@@ -1,7 +1,7 @@
 import { eventBus } from '../../kit/event-bus';
-import { signOut } from '../../core/auth/sign-out';
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { reportError } from '../../core/report-error';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { CacheReader } from '../../core/server/cache-reader';
@@ -12,6 +12,7 @@ import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
+import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
 import { registry } from '../../kit/registry';
 import {
   ConsignmentInfo,
@@ -23,34 +24,20 @@ import {
 } from '../../model';
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
-import { devicePort, type LifecycleState } from '../../platform/device/device';
-import {
-  Channels,
-  hostBool,
-  hostInt,
-  hostPort,
-  hostText,
-  SharedPrefsMethods,
-  START_LOGOUT,
-  type MethodCall,
-  type MethodChannel,
-} from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
+import { AutomaticLogout } from './automatic-logout';
 import { HOUR_MS, syncMessageFor } from './shipment-info-format';
-import { reportError } from '../../core/report-error';
 
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
 export const SYNC_AGE_HOURS = 8;
 /** How often the last-sync message is recomputed. */
 export const MESSAGE_TIMER_MS = 60_000;
-/** A logout time closer than this (or passed) starts the countdown at once. */
-export const LOGOUT_WINDOW_MS = HOUR_MS;
-export const COUNTDOWN_TICK_MS = 1000;
 
 /**
  * The home screen's controller: the consignment list with its counts, worked out from the
- * device cache and the local boxes; the sync on start and on request; the last-sync message;
- * and the automatic logout's countdown and sign-out.
+ * device cache and the local boxes; the sync on start and on request, with the progress dialog
+ * while it makes the user wait; the last-sync message; and the countdown of the session's
+ * automatic logout, which it shows.
  */
 export class ShipmentInfoController extends Controller {
   readonly consignments = new Obs<readonly ConsignmentInfo[]>([]);
@@ -61,10 +48,12 @@ export class ShipmentInfoController extends Controller {
   /** Set while a sync runs: the sync control turns. */
   readonly syncing = new Obs(false);
 
-  /** Time left until the logout (ms); counted down once a second. */
-  readonly logoutRemaining = new Obs(0);
-  /** Set when a countdown starts; never cleared while the controller lives. */
-  readonly showLogoutBanner = new Obs(false);
+  /** The shift's automatic logout, registered when the session began. */
+  readonly automaticLogout = registry.find(AutomaticLogout);
+  /** Time left until the logout (ms), counted down once a second during the last hour. */
+  readonly logoutRemaining = this.automaticLogout.logoutRemaining;
+  /** Set when the countdown starts; never cleared while the session lasts. */
+  readonly showLogoutBanner = this.automaticLogout.showLogoutBanner;
 
   // Registered for the home route by its binding: they leave with it.
   readonly internetConnectionController = registry.find(InternetConnectionController);
@@ -74,35 +63,48 @@ export class ShipmentInfoController extends Controller {
   readonly cache = new CacheReader();
 
   private messageTimer: Timer | undefined;
-  private countdown: Timer | undefined;
   /** Each load takes the next number; only the latest one publishes. */
   private generation = 0;
   private latestLoad: Promise<void> = Promise.resolve();
   private screens = 0;
   private stopEvents: (() => void) | undefined;
-  private stopLifecycle: (() => void) | undefined;
+  private stopBanner: (() => void) | undefined;
+  private stopSyncWatch: (() => void) | undefined;
+  private dialog: ProgressDialog | undefined;
 
   private get clock(): Clock {
     return registry.find(clockPort);
   }
 
-  private channel(name: string): MethodChannel {
-    return registry.find(hostPort).methodChannel(name);
-  }
-
   override onInit(): void {
     this.listenToEvent();
     this.startLastMessageUpdateTimer();
-    this.stopLifecycle = registry.find(devicePort).onLifecycleChange((state) => {
-      this.didChangeAppLifecycleState(state);
+    // The banner appears when the host tells the time: the screen is told, as for any change.
+    this.stopBanner = this.showLogoutBanner.subscribe(() => {
+      this.update();
+    });
+    this.stopSyncWatch = this.syncController.syncing.subscribe(() => {
+      this.followSync();
     });
   }
 
+  /** The progress dialog shows while the sync makes the user wait, and only then. */
+  private followSync(): void {
+    const sync = this.syncController;
+    if (sync.syncing.value && !this.dialog) {
+      this.dialog = showProgressDialog({ progress: sync.progress });
+    } else if (!sync.syncing.value && this.dialog) {
+      this.dialog.close();
+      this.dialog = undefined;
+    }
+  }
+
   override onClose(): void {
-    this.stopLifecycle?.();
+    this.stopBanner?.();
+    this.stopSyncWatch?.();
+    this.dialog?.close();
     this.stopEvents?.();
     this.messageTimer?.cancel();
-    this.countdown?.cancel();
     // A load still running must not publish into a closed controller.
     this.generation++;
     super.onClose();
@@ -252,8 +254,11 @@ export class ShipmentInfoController extends Controller {
    */
   private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
     const vehicles = await this.cache.vehiclesOfConsignment(doc.ref);
-    const field = (v: VehicleModel, name: string) =>
-      requiredField(v.data ?? {}, name, vehicleRef(v.id ?? '').path);
+    // The document's path is spelled only for the error of a missing field.
+    const field = (v: VehicleModel, name: string) => {
+      const value = v.data?.[name];
+      return value !== undefined ? value : requiredField({}, name, vehicleRef(v.id ?? '').path);
+    };
     const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
     // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
     // has its VIN: the query by consignment and VIN would find the same documents among those
@@ -294,98 +299,14 @@ export class ShipmentInfoController extends Controller {
     });
   }
 
-  // ---- automatic logout
+  // ---- automatic logout: the session's, shown here
 
-  /**
-   * Asks the host for the logout time and starts the countdown when it falls within the hour
-   * (or has passed); gives whether it started.
-   */
-  private async startCountdownIfDue(): Promise<boolean> {
-    const time = hostInt(
-      await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getLogoutTime),
-      SharedPrefsMethods.getLogoutTime,
-    );
-    // The home route may have left while the host answered: nobody would see the countdown.
-    if (this.isClosed) return false;
-    if (time === 0 || time - this.clock.now() >= LOGOUT_WINDOW_MS) return false;
-    this.startTimer(time - this.clock.now());
-    this.showLogoutBanner.value = true;
-    return true;
-  }
-
-  /**
-   * Hands the host's logout order to `startLogout`, then asks for the logout time: inside the
-   * last hour the countdown starts now; otherwise the host is to tell the time when it comes.
-   */
-  async startBackgroundService(): Promise<void> {
-    try {
-      this.channel(Channels.logoutService).setMethodCallHandler((call) => this.startLogout(call));
-      if ((await this.startCountdownIfDue()) || this.isClosed) return;
-      // A closed controller's handler would displace that of the home screen open now.
-      this.channel(Channels.sharedPrefs).setMethodCallHandler((call) => {
-        this.startLogoutTimer(call);
-      });
-    } catch (error) {
-      reportError(error);
-    }
-  }
-
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    if (state === 'resumed') void this.logoutUserIfTimeUp();
-  }
-
-  /** Back in the foreground: log out if the time has passed, else catch up on the countdown. */
-  async logoutUserIfTimeUp(): Promise<void> {
-    try {
-      const passed = hostBool(
-        await this.channel(Channels.sharedPrefs).invokeMethod(SharedPrefsMethods.getTimerLogout),
-        SharedPrefsMethods.getTimerLogout,
-      );
-      if (passed) {
-        await this.logoutUser();
-        return;
-      }
-      if (this.countdown?.isActive !== true) await this.startCountdownIfDue();
-    } catch (error) {
-      reportError(error);
-    }
-  }
-
-  /** Shows `duration` and counts it down each second; a countdown already running is replaced. */
-  startTimer(duration: number): void {
-    this.countdown?.cancel();
-    this.logoutRemaining.value = duration;
-    this.countdown = this.clock.setInterval(() => {
-      // A display only: it stops below zero; the logout itself comes from the host.
-      if (this.logoutRemaining.value < 0) this.stopTimer();
-      else this.logoutRemaining.value -= COUNTDOWN_TICK_MS;
-    }, COUNTDOWN_TICK_MS);
+  /** Asks the host about the logout time; the home screen does it each time it is shown. */
+  startBackgroundService(): Promise<void> {
+    return this.automaticLogout.startBackgroundService();
   }
 
   stopTimer(): void {
-    this.countdown?.cancel();
-  }
-
-  /** The host tells the logout time (ms since 1970) as the last hour starts. */
-  startLogoutTimer(call: MethodCall): void {
-    const time = hostInt(call.arguments, 'The logout time');
-    // Handlers outlive the home screen; a closed controller has no countdown to show.
-    if (this.isClosed) return;
-    this.startTimer(time - this.clock.now());
-    this.showLogoutBanner.value = true;
-    this.update();
-  }
-
-  /** The host orders the logout with "Start Logout"; any other text does nothing. */
-  async startLogout(call: MethodCall): Promise<void> {
-    if (hostText(call.arguments, 'The logout order') !== START_LOGOUT) return;
-    // Handlers outlive the home screen: an order that comes after the user has signed out
-    // would only reset the login screen under the user's fingers.
-    if (this.isClosed && this.prefs.getLastSignedInUser() === undefined) return;
-    await this.logoutUser();
-  }
-
-  logoutUser(): Promise<void> {
-    return signOut();
+    this.automaticLogout.stopTimer();
   }
 }

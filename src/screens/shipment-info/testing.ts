@@ -6,6 +6,7 @@ import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';
 import type { AppHarness } from '../../testing/app-harness';
+import { registerAutomaticLogout } from './automatic-logout';
 import { ShipmentInfoController } from './shipment-info-logic';
 
 /**
@@ -37,10 +38,14 @@ export class ScriptedSync extends SyncController {
   }
 }
 
-/** Opens the home route with a scripted sync in place of the real one. */
+/**
+ * Opens the home route, as the login does (the session's automatic logout with it), with a
+ * scripted sync in place of the real one.
+ */
 export function openHome(): { controller: ShipmentInfoController; sync: ScriptedSync } {
   const sync = new ScriptedSync();
   registry.put(SyncController, () => sync);
+  registerAutomaticLogout();
   void nav.offAllNamed(AppRoutes.shipmentInfo.name);
   return { controller: registry.find(ShipmentInfoController), sync };
 }

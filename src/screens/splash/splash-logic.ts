@@ -6,6 +6,7 @@ import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
+import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
 import { reportError } from '../../core/report-error';
 
 /** How long the splash shows. */
@@ -30,7 +31,13 @@ export class SplashLogic extends Controller {
     const user = registry.find(GlobalUser).user;
     // Asked whether or not a user is stored.
     const loggedOut = await this._isLogoutTimePassed();
-    void (user == null || loggedOut ? AppRoutes.login : AppRoutes.shipmentInfo).replaceAll();
+    if (user == null || loggedOut) {
+      void AppRoutes.login.replaceAll();
+      return;
+    }
+    // The stored user's session goes on.
+    registerAutomaticLogout();
+    void AppRoutes.shipmentInfo.replaceAll();
   }
 
   /**

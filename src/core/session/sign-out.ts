@@ -1,11 +1,8 @@
-import { AppRoutes } from '../../screens/app-routes';
-import { GlobalUser } from '../session/global-user';
 import { debugLog } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
-import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { employeeFields } from '../server/collections';
 import { reportError } from '../report-error';
 
@@ -15,28 +12,6 @@ import { reportError } from '../report-error';
  * the network returns, so the user is not kept waiting on it.
  */
 export const SIGN_OUT_CONFIRM_MS = 5000;
-
-let running: Promise<void> | undefined;
-
-/**
- * Signs the user out, for the automatic logout and the drawer alike: stamps "updated" on the
- * user's employee document, clears the preferences and opens the login with nothing below it.
- * The user stays in memory until the next login replaces it; the local boxes of unsynced work
- * stay. A second call while one runs joins it.
- */
-export function signOut(): Promise<void> {
-  running ??= run().finally(() => {
-    running = undefined;
-  });
-  return running;
-}
-
-async function run(): Promise<void> {
-  const ref = registry.find(GlobalUser).userRef;
-  if (ref) await stampUpdated(ref);
-  await new SharePrefsRepo().clearAll();
-  void AppRoutes.login.replaceAll();
-}
 
 type Outcome = { ok: true } | { ok: false; error: unknown };
 
@@ -52,7 +27,11 @@ async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome>
   }
 }
 
-async function stampUpdated(ref: DocumentReference): Promise<void> {
+/**
+ * Stamps "updated" on the employee document at sign-out, and waits for the server's answer for
+ * a bounded time: a failure is reported, not a reason to stay signed in.
+ */
+export async function stampSignOut(ref: DocumentReference): Promise<void> {
   const clock = registry.find(clockPort);
   const outcome = writeStamp(ref, clock.now());
   const first = await withTimeout(outcome, SIGN_OUT_CONFIRM_MS, clock);
