@@ -27,6 +27,10 @@ import type { IncidentReport, ReportPhoto } from './kept-incidents';
  */
 export const PHOTO_UPLOAD_TIMEOUT_MS = 60_000;
 
+export const VEHICLE_NOT_FOUND = 'Vehicle not found';
+export const PHOTO_UPLOAD_FAILED = 'Photo upload failed';
+export const NO_NETWORK = 'No network';
+
 /** Which step of a send failed. */
 export type SendStep = 'vehicle' | 'photo' | 'incident';
 
@@ -37,6 +41,17 @@ export type SendResult =
   /** No vehicle has the report's VIN. */
   | { readonly outcome: 'vehicle-not-found' }
   | { readonly outcome: 'failed'; readonly step: SendStep; readonly error: unknown };
+
+/** What failed, in a few words, for a report that was not sent. */
+export function whyNotSent(result: Exclude<SendResult, { outcome: 'sent' }>): string {
+  if (result.outcome === 'no-network') return NO_NETWORK;
+  if (result.outcome === 'vehicle-not-found') return VEHICLE_NOT_FOUND;
+  if (result.step === 'photo') return PHOTO_UPLOAD_FAILED;
+  const detail = result.error instanceof Error ? result.error.message : String(result.error);
+  return result.step === 'vehicle'
+    ? `The vehicle could not be looked up: ${detail}`
+    : `The incident could not be saved: ${detail}`;
+}
 
 class Offline extends Error {}
 

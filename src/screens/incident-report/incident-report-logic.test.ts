@@ -25,9 +25,8 @@ import {
   KEPT_NO_NETWORK,
   KEPT_VEHICLE_NOT_ON_SERVER,
   PHOTO_SOURCE_SHEET,
-  PHOTO_UPLOAD_FAILED,
-  VEHICLE_NOT_FOUND,
 } from './incident-report-logic';
+import { PHOTO_UPLOAD_FAILED, VEHICLE_NOT_FOUND } from '../../core/incidents/incident-sender';
 
 /** File storage whose uploads wait until the test lets each one go, and may fail. */
 class HeldStorage implements BlobStorage {

@@ -1,7 +1,8 @@
 import {
   IncidentSender,
+  VEHICLE_NOT_FOUND,
+  whyNotSent,
   type SendResult,
-  type SendStep,
 } from '../../core/incidents/incident-sender';
 import { KeptIncidents, type IncidentReport } from '../../core/incidents/kept-incidents';
 import { BoxRepo } from '../../core/repo/box-repo';
@@ -35,8 +36,6 @@ export const AFTER_SUBMIT_MS = 1000;
 /** The label of the photo source sheet, which a picked photo closes. */
 export const PHOTO_SOURCE_SHEET = 'photo-source';
 
-export const VEHICLE_NOT_FOUND = 'Vehicle not found';
-export const PHOTO_UPLOAD_FAILED = 'Photo upload failed';
 export const KEPT_NO_NETWORK =
   'No network: the report is kept on this device and sent at the next sync';
 export const KEPT_VEHICLE_NOT_ON_SERVER =
@@ -227,7 +226,7 @@ export class IncidentReportLogic extends Controller {
         return undefined;
       case 'failed':
         debugLog(`error::::: ${errorText(result.error)}`);
-        ShowSnackBar.error(failureMessage(result.step, result.error));
+        ShowSnackBar.error(whyNotSent(result));
         return undefined;
     }
   }
@@ -269,12 +268,4 @@ export class IncidentReportLogic extends Controller {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : errorText(error);
-}
-
-function failureMessage(step: SendStep, error: unknown): string {
-  if (step === 'photo') return PHOTO_UPLOAD_FAILED;
-  const detail = messageOf(error);
-  return step === 'vehicle'
-    ? `The vehicle could not be looked up: ${detail}`
-    : `The incident could not be saved: ${detail}`;
 }
