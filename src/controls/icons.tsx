@@ -14,6 +14,7 @@ import {
   mdiMenu,
   mdiNumeric,
   mdiPlusCircle,
+  mdiPlusCircleOutline,
   mdiSync,
   mdiWrench,
 } from '@mdi/js';
@@ -23,6 +24,7 @@ import type { CSSProperties, ReactNode } from 'react';
 export const IconPaths = {
   error: mdiAlertCircle,
   arrowBack: mdiArrowLeft,
+  addCircleOutline: mdiPlusCircleOutline,
   camera: mdiCamera,
   car: mdiCar,
   expandMore: mdiChevronDown,

@@ -13,6 +13,7 @@ import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields } from '../server/collections';
 import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
+import { VehicleListIndex } from './vehicle-list-index';
 
 /** Where a scanned or typed text led. */
 export type Lookup =
@@ -47,6 +48,7 @@ const NONE: Lookup = { outcome: 'none' };
 export class VehicleIdentification {
   private readonly cache = new CacheReader();
   private readonly repo = new BoxRepo();
+  private readonly lists = new Map<string, VehicleListIndex>();
 
   /**
    * The vehicle that `text` names: the vehicle document of that id (which must belong to the
@@ -82,8 +84,9 @@ export class VehicleIdentification {
     if (text === '' || !consignment) return NONE;
     let match: string | undefined;
     try {
-      const refs = await this.cache.vehicleRefsOfConsignment(consignment);
-      match = refs?.find((r) => r.id.includes(text) || text.includes(r.id))?.id;
+      const list = await this.cache.vehicleListOfConsignment(consignment);
+      if (list === undefined) return NONE;
+      match = this.indexOf(consignment, list).firstMatch(text);
     } catch {
       return NONE;
     }
@@ -108,6 +111,17 @@ export class VehicleIdentification {
     if (text === '' || !consignment) return NONE;
     const [first] = await this.cache.vehiclesByIdentifier(consignment, text);
     return first ? { outcome: 'found', vehicle: first, via: 'identifier' } : NONE;
+  }
+
+  /** The index of the consignment's list, built again only when the cache gives another list. */
+  private indexOf(consignment: DocumentReference, list: readonly unknown[]): VehicleListIndex {
+    const kept = this.lists.get(consignment.path);
+    if (kept?.isOf(list)) return kept;
+    const index = new VehicleListIndex(list);
+    // One consignment is worked on at a time: keep only its list.
+    this.lists.clear();
+    this.lists.set(consignment.path, index);
+    return index;
   }
 
   /**

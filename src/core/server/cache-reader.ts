@@ -87,11 +87,22 @@ export class CacheReader {
   async vehicleRefsOfConsignment(
     consignment: DocumentReference,
   ): Promise<DocumentReference[] | undefined> {
+    const list = await this.vehicleListOfConsignment(consignment);
+    return list?.filter((entry): entry is DocumentReference => entry instanceof DocumentReference);
+  }
+
+  /**
+   * The consignment's "vehicles" list as the cache holds it, entries of any kind (an absent
+   * list is empty); undefined when the cache does not hold the consignment or knows it is
+   * missing. For a caller that walks a long list once and keeps what it learnt.
+   */
+  async vehicleListOfConsignment(
+    consignment: DocumentReference,
+  ): Promise<readonly unknown[] | undefined> {
     const snapshot = await this.cachedDoc(consignment);
     if (snapshot?.exists !== true) return undefined;
-    const list = snapshot.get(consignmentFields.vehicles);
-    if (!Array.isArray(list)) return [];
-    return list.filter((entry): entry is DocumentReference => entry instanceof DocumentReference);
+    const list: unknown = snapshot.get(consignmentFields.vehicles);
+    return Array.isArray(list) ? (list as unknown[]) : [];
   }
 
   /**

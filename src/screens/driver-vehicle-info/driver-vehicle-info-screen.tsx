@@ -58,7 +58,7 @@ export function DriverVehicleScreen({
 
       <section aria-label="Vehicle Information" style={card}>
         {vehicleInfoTitle()}
-        <p style={large}>{shownText(vehicle[vehicleFields.vin])}</p>
+        <h1 style={large}>{shownText(vehicle[vehicleFields.vin])}</h1>
         <p style={large}>{shownText(vehicle[vehicleFields.model])}</p>
         <p style={{ margin: '8px 0 0' }}>{`Date: ${logic.updatedDate ?? ''}`}</p>
         <p style={{ margin: '2px 0 0' }}>{`Time: ${logic.updatedTime ?? ''}`}</p>

@@ -27,6 +27,8 @@ export type ReadListener = (codes: readonly ReadCode[]) => void;
 export class CameraScanner {
   /** Why the camera is not open, while it is not: refused, no camera, in use. */
   readonly failure = new Obs<CameraError | undefined>(undefined);
+  /** The camera is being opened (the browser may be asking the user meanwhile). */
+  readonly opening = new Obs(false);
   private readonly listeners = new Set<ReadListener>();
   private loop: DecodeLoop | undefined;
   private released = false;

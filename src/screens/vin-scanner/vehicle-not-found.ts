@@ -1,4 +1,6 @@
 import { debouncer } from '../../kit/debouncer';
+import { registry } from '../../kit/registry';
+import { clockPort, type Timer } from '../../platform/clock/clock';
 import { ShowSnackBar } from '../../kit/show-snack-bar';
 
 export const NOT_FOUND = 'Not found';
@@ -15,4 +17,14 @@ export function showVehicleNotFoundError(): void {
   debouncer.run(SCANNER_CAMERA_TAG, NOT_FOUND_DELAY_MS, () => {
     ShowSnackBar.error(NOT_FOUND, { snackPosition: 'top' });
   });
+}
+
+/**
+ * Runs `step` when the "Not found" of a miss just scheduled shows: where a camera reader starts
+ * reading again. At once, it would read the same code again within the notice's delay, and
+ * that read's debounce under the same tag would cancel the notice, so a code held in front of
+ * the camera would never say "Not found".
+ */
+export function onceNotFoundShows(step: () => void): Timer {
+  return registry.find(clockPort).setTimeout(step, NOT_FOUND_DELAY_MS);
 }

@@ -4,11 +4,11 @@ import { Controller } from '../../../kit/controller';
 import { debouncer } from '../../../kit/debouncer';
 import { registry } from '../../../kit/registry';
 import { ReaderKind, type VehicleModel } from '../../../model';
-import { clockPort, type Timer } from '../../../platform/clock/clock';
+import type { Timer } from '../../../platform/clock/clock';
 import { devicePort } from '../../../platform/device/device';
 import type { CameraScanner } from '../camera-scanner';
 import {
-  NOT_FOUND_DELAY_MS,
+  onceNotFoundShows,
   SCANNER_CAMERA_TAG,
   showVehicleNotFoundError,
 } from '../vehicle-not-found';
@@ -109,7 +109,8 @@ export class CameraReaderController extends Controller {
       await this.qrViewController?.stop();
       this.showVehicleNotFoundError();
       device.vibrate(200);
-      this.resumeAfterNotice();
+      this.restart?.cancel();
+      this.restart = onceNotFoundShows(() => void this.qrViewController?.resume());
       return;
     }
     device.vibrate(500);
@@ -121,17 +122,5 @@ export class CameraReaderController extends Controller {
       vehicle,
       vehicle.vin ?? '',
     );
-  }
-
-  /**
-   * The camera reads again once "Not found" shows. At once, it would read the same code again
-   * within the notice's delay, and that read's debounce, under the same tag, would cancel the
-   * notice: a code held in front of the camera would never say "Not found".
-   */
-  private resumeAfterNotice(): void {
-    this.restart?.cancel();
-    this.restart = registry.find(clockPort).setTimeout(() => {
-      void this.qrViewController?.resume();
-    }, NOT_FOUND_DELAY_MS);
   }
 }

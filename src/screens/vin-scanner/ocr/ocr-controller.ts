@@ -3,10 +3,10 @@ import { SelectedConsignmentInfo } from '../../../core/session/selected-consignm
 import { Controller } from '../../../kit/controller';
 import { registry } from '../../../kit/registry';
 import { ReaderKind } from '../../../model';
-import { clockPort, type Timer } from '../../../platform/clock/clock';
+import type { Timer } from '../../../platform/clock/clock';
 import { devicePort } from '../../../platform/device/device';
 import type { CameraScanner } from '../camera-scanner';
-import { NOT_FOUND_DELAY_MS, showVehicleNotFoundError } from '../vehicle-not-found';
+import { onceNotFoundShows, showVehicleNotFoundError } from '../vehicle-not-found';
 import { VinScannerLogic } from '../vin-scanner-logic';
 
 /**
@@ -38,7 +38,9 @@ export class OCRController extends Controller {
       const vehicle = await this.vinScannerLogic.checkVehicle(text);
       if (!vehicle) {
         this.showVehicleNotFoundError();
-        this.startAfterNotice();
+        // Every detection stopped the camera: it reads again once "Not found" shows.
+        this.restart?.cancel();
+        this.restart = onceNotFoundShows(() => void this.scanner?.start());
         return;
       }
       registry.find(devicePort).vibrate(500);
@@ -61,13 +63,5 @@ export class OCRController extends Controller {
   override onClose(): void {
     this.restart?.cancel();
     super.onClose();
-  }
-
-  /** Every detection stopped the camera; after a miss it reads again once "Not found" shows. */
-  private startAfterNotice(): void {
-    this.restart?.cancel();
-    this.restart = registry.find(clockPort).setTimeout(() => {
-      void this.scanner?.start();
-    }, NOT_FOUND_DELAY_MS);
   }
 }
