@@ -37,23 +37,47 @@ async function signInAndChoose(vessel: string): Promise<void> {
 
 /** The key entry, opened from the VIN scanner for the consignment chosen. */
 async function openKeyEntry(): Promise<void> {
-  await page.evaluate(`(async () => {
-    const { AppRoutes } = await import('/src/screens/app-routes.ts');
-    const { registry } = await import('/src/kit/registry.ts');
-    const { SelectedConsignmentInfo } = await import('/src/core/session/selected-consignment-info.ts');
-    const { ManualVehicleEntryArgument } = await import('/src/model/index.ts');
-    const info = registry.find(SelectedConsignmentInfo).consignmentInfo;
-    void AppRoutes.manualVehicleEntry.replace(new ManualVehicleEntryArgument(info));
-  })()`);
+  // From the keyboard: the developer panel's toggle stands over the header's corner.
+  await page.getByRole('button', { name: 'Manual entry' }).press('Enter');
   await expect.poll(current).toBe('/manual-vehicle-entry');
 }
 
-/** A vehicle of the consignment of that vessel, as the embedded backend holds it. */
+/** Types a text as a handheld's scanner does: a burst of keys ended by Enter. */
+function wedgeScan(scanned: string): Promise<void> {
+  return page.evaluate((keys) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...Array.from(keys), 'Enter']) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+  }, scanned);
+}
+
+/**
+ * Reads a badge with the handheld's scanner until `seen` shows: the screen arms its scan as it
+ * opens (and again after a miss), which the test cannot see happen.
+ */
+async function readBadgeUntil(badge: string, seen: () => Promise<number>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await seen()) === 0) await wedgeScan(badge);
+        return seen();
+      },
+      { intervals: [1000], timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
+}
+
+/** A vehicle of the consignment of that vessel without an assigned driver, from the backend. */
 function vehicleOf(vessel: string): { id: string; vin: string } {
   const consignment = env.app.store.list('consignment').find((c) => c.data.vessel === vessel);
   const vehicle = env.app.store
     .list('vehicles')
-    .find((v) => (v.data.consignment as { path?: string }).path === consignment?.path);
+    .find(
+      (v) =>
+        (v.data.consignment as { path?: string }).path === consignment?.path &&
+        v.data.driver === undefined,
+    );
   if (!vehicle) throw new Error(`no vehicle of ${vessel}`);
   return { id: vehicle.path.split('/')[1] ?? '', vin: String(vehicle.data.vin) };
 }
@@ -81,6 +105,30 @@ async function reportDent(): Promise<void> {
   await page.getByRole('button', { name: 'Delete photo' }).waitFor();
   await page.getByRole('button', { name: 'Submit' }).click();
 }
+
+it('scans a vehicle and a badge with the handheld scanner, and "NEXT" goes back to the scanner', async () => {
+  const vehicle = vehicleOf('Cape Aurora');
+  await signInAndChoose('Cape Aurora');
+  await page.getByRole('tab', { name: 'Device Reader' }).click();
+  await page.getByRole('button', { name: 'Bar Code Reader' }).click();
+  await page.getByRole('button', { name: 'Switch Off' }).waitFor();
+  await wedgeScan(vehicle.vin);
+  await page.getByRole('heading', { name: vehicle.vin }).waitFor({ timeout: 15_000 });
+  expect(await current()).toBe('/driver-vehicle-info');
+
+  // No driver has the number 1: said at the top, and the next badge is read at once.
+  await readBadgeUntil('{"employeeNumber": 1}', () => notice('Driver not found').count());
+  const driver = shown().getByRole('region', { name: 'Driver Details' });
+  expect(await driver.count()).toBe(0);
+  await readBadgeUntil('{"employeeNumber": 4713}', () => driver.count());
+  await driver.getByText('Bongani Mthembu', { exact: true }).waitFor();
+  await driver.getByText('4713', { exact: true }).waitFor();
+
+  await shown().getByRole('button', { name: 'NEXT' }).click();
+  await expect.poll(current).toBe('/vin-scanner');
+  await page.getByRole('heading', { name: 'Scanner' }).waitFor();
+  await page.close();
+});
 
 it('keys in a VIN the device does not know, with its model, and reaches the driver screen', async () => {
   await signInAndChoose('Cape Aurora');
