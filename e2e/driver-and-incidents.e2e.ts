@@ -63,7 +63,7 @@ async function readBadgeUntil(badge: string, seen: () => Promise<number>): Promi
         if ((await seen()) === 0) await wedgeScan(badge);
         return seen();
       },
-      { intervals: [1000], timeout: 15_000 },
+      { interval: 1000, timeout: 15_000 },
     )
     .toBeGreaterThan(0);
 }

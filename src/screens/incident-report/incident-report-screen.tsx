@@ -2,6 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
 import { argb, AppColors } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
+import { plainButton } from '../../controls/plain-button';
 import { MyFilledButton } from '../../controls/my-filled-button';
 import { Spinner } from '../../controls/progress-loader';
 import { topBar } from '../../controls/top-bar';
@@ -9,6 +10,7 @@ import { useObs } from '../../kit/hooks';
 import { usePopScope } from '../../kit/navigator-view';
 import { showBottomSheet } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
+import { shownText } from '../driver-vehicle-info/driver-vehicle-info-format';
 import { info, vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
 import { driverFields, vehicleFields } from '../../core/server/collections';
 import {
@@ -29,21 +31,15 @@ const card = (radius: number, blur: number): CSSProperties => ({
   marginTop: 18,
 });
 
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
+/** A square of the photo row: a thumbnail or the add tile. */
+const photoTile: CSSProperties = {
+  ...plainButton,
+  flex: 'none',
+  width: TILE,
+  height: TILE,
+  marginLeft: 6,
+  position: 'relative',
 };
-
-/** A field shown as text: texts as they are, numbers in their text form, anything else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** The incident report: who and what it is about, the incident, its photos, and Submit. */
 export function IncidentReportScreen({
@@ -75,16 +71,16 @@ export function IncidentReportScreen({
             <img src={Assets.images.carVehicle.url} alt="" style={{ height: 80 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               {vehicleInfoTitle()}
-              {info('VIN No.', textOf(vehicle[vehicleFields.vin]))}
-              {info('Model', textOf(vehicle[vehicleFields.model]))}
+              {info('VIN No.', shownText(vehicle[vehicleFields.vin]))}
+              {info('Model', shownText(vehicle[vehicleFields.model]))}
             </div>
           </div>
           {vehicleInfoTitle({ title: 'Driver Information' })}
           {info(
             'Name',
-            `${textOf(driver[driverFields.firstName])} ${textOf(driver[driverFields.lastName])}`,
+            `${shownText(driver[driverFields.firstName])} ${shownText(driver[driverFields.lastName])}`,
           )}
-          {info('Number', textOf(driver[driverFields.employeeNumber]))}
+          {info('Number', shownText(driver[driverFields.employeeNumber]))}
         </section>
 
         <IncidentChoice logic={logic} />
@@ -179,14 +175,7 @@ function Photos({ logic }: { logic: IncidentReportLogic }): ReactNode {
         <button
           type="button"
           aria-label="Add photo"
-          style={{
-            ...plainButton,
-            flex: 'none',
-            width: TILE,
-            height: TILE,
-            marginLeft: 6,
-            position: 'relative',
-          }}
+          style={photoTile}
           onClick={() => {
             void showBottomSheet(() => <PhotoSourceSheet logic={logic} />, {
               label: PHOTO_SOURCE_SHEET,
@@ -244,12 +233,7 @@ function Thumbnail({ photo, onTap }: { photo: PickedPhoto; onTap: () => void }):
       aria-label="Delete photo"
       onClick={onTap}
       style={{
-        ...plainButton,
-        flex: 'none',
-        width: TILE,
-        height: TILE,
-        marginLeft: 6,
-        position: 'relative',
+        ...photoTile,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

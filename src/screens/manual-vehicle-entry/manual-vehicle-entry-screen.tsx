@@ -1,10 +1,11 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BoundInput } from '../../controls/bound-input';
 import { AppColors } from '../../controls/colors';
 import { TextBox } from '../../controls/common-textfield';
 import { Form, useFormField } from '../../controls/form';
 import { FormState } from '../../controls/form-state';
 import { Icon } from '../../controls/icons';
+import { plainButton } from '../../controls/plain-button';
 import { Spinner } from '../../controls/progress-loader';
 import { useObs } from '../../kit/hooks';
 import type { ScreenProps } from '../../kit/route-page';
@@ -26,15 +27,6 @@ export const PLEASE_SELECT_CONSIGNMENT = 'Please select consignment';
 const MODEL_MIN_LENGTH = 5;
 const FIELD_FILL = 'rgb(242, 242, 242)';
 const upperCase = [new UpperCaseTextFormatter()];
-
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 /** The key entry: type a VIN, pick the matching vehicle, or add it as a new one. */
 export function ManualVehicleEntryScreen({
