@@ -67,6 +67,9 @@ const logicImports = [
       '**/platform/*/*',
       '**/platform/web-locks',
       ...ports.map((port) => `!**/platform/${port}/${port}`),
+      // The camera port's second interface, the code decoder, and the decode loop that readers run.
+      '!**/platform/camera/code-decoder',
+      '!**/platform/camera/decode-loop',
     ],
     message:
       'Only a port’s interface (src/platform/<port>/<port>.ts); find the adapter in the registry.',

@@ -154,7 +154,7 @@ async function main(): Promise<void> {
       .select(
         new ConsignmentInfo({ consignmentRef: consignment, vehicle_count: 0, scanned_count: 0 }),
       );
-    const logic = new VinScannerLogic();
+    let logic = new VinScannerLogic();
 
     // The baseline's look-up table and its file, through the same adapter as the boxes.
     const byId = new Map<string, DocumentData>();
@@ -171,6 +171,8 @@ async function main(): Promise<void> {
       const ratios: number[] = [];
       for (const i of c.vehicles) {
         const vin = vinOf(i);
+        // Each vehicle found replaces the scanner: the next scan has a scanner of its own.
+        logic = new VinScannerLogic();
         let start = performance.now();
         const vehicle = await logic.checkVehicle(c.text(i));
         if (vehicle?.vin !== vin) throw new Error(`${c.name}: "${c.text(i)}" found ${vehicle?.id}`);

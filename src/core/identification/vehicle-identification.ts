@@ -48,7 +48,11 @@ const NONE: Lookup = { outcome: 'none' };
 export class VehicleIdentification {
   private readonly cache = new CacheReader();
   private readonly repo = new BoxRepo();
-  private readonly lists = new Map<string, VehicleListIndex>();
+  /**
+   * The index of the consignment worked on, for the whole process: every visit of the scanner
+   * makes a new identification, and the index stands while the cache gives the same list.
+   */
+  private static readonly lists = new Map<string, VehicleListIndex>();
 
   /**
    * The vehicle that `text` names: the vehicle document of that id (which must belong to the
@@ -115,12 +119,13 @@ export class VehicleIdentification {
 
   /** The index of the consignment's list, built again only when the cache gives another list. */
   private indexOf(consignment: DocumentReference, list: readonly unknown[]): VehicleListIndex {
-    const kept = this.lists.get(consignment.path);
+    const lists = VehicleIdentification.lists;
+    const kept = lists.get(consignment.path);
     if (kept?.isOf(list)) return kept;
     const index = new VehicleListIndex(list);
     // One consignment is worked on at a time: keep only its list.
-    this.lists.clear();
-    this.lists.set(consignment.path, index);
+    lists.clear();
+    lists.set(consignment.path, index);
     return index;
   }
 
