@@ -35,7 +35,7 @@ export interface BoundInputProps {
   readonly masked?: boolean;
   /** What the browser may fill in a masked input: "new-password" unless told. */
   readonly autoComplete?: HTMLInputAutoCompleteAttribute;
-  readonly capitalize?: 'none' | 'sentences' | 'characters';
+  readonly capitalize?: 'none' | 'sentences' | 'words' | 'characters';
   /** Run in order on every edit; a formatter that returns the old value refuses the edit. */
   readonly formatters?: readonly TextInputFormatter[];
   readonly onEdited?: () => void;

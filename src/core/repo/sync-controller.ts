@@ -1,3 +1,5 @@
+import { IncidentSender, whyNotSent } from '../incidents/incident-sender';
+import { KeptIncidents } from '../incidents/kept-incidents';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
@@ -49,6 +51,12 @@ import { UploadsUnderWay } from './uploads-under-way';
 
 export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
 
+/** A kept incident report that a run could not send, and why ("Vehicle not found"). */
+export interface UnsentIncident {
+  readonly vin: string;
+  readonly reason: string;
+}
+
 /** What the uploads of one run share. */
 interface UploadRun {
   /** The consignments fetched in this run: only their local work is uploaded. */
@@ -96,6 +104,8 @@ export class SyncController extends Controller {
   readonly syncing = new Obs(false);
   /** What the run is doing and how far it is ("Vehicles 3 / 6"), for that dialog. */
   readonly progress = new Obs<string>('');
+  /** The kept incident reports that the last run to reach them left on the device. */
+  unsentIncidents: readonly UnsentIncident[] = [];
 
   private readonly boxRepo = new BoxRepo();
   private readonly prefs = new SharePrefsRepo();
@@ -195,6 +205,7 @@ export class SyncController extends Controller {
     await this.getVehiclesFromConsigments(consignments);
     await this.updateNewVehiclesToServer();
     await this.syncScanHistories(consignments.map((ref) => ref.id));
+    await this.sendKeptIncidents();
     await this.getDriversFromServer(unit);
     await this.getBillsFromServer();
     this.stopIfClosed();
@@ -522,6 +533,32 @@ export class SyncController extends Controller {
     if (current instanceof Timestamp && current.compareTo(updated) >= 0) return true;
     const write = this.db.update(consignment, { [consignmentFields.updated]: updated });
     return this.handedOver(`consignment time ${r.consignmentId}`, [write]);
+  }
+
+  /**
+   * Sends the incident reports kept for want of a network, one after the other, each through
+   * the steps of the report screen's Submit; a report leaves the device once its incident
+   * document is queued. One that cannot be sent (its vehicle not found, say) stays, and is named
+   * in `unsentIncidents`.
+   */
+  private async sendKeptIncidents(): Promise<void> {
+    const kept = new KeptIncidents();
+    const reports = await kept.reports();
+    const unsent: UnsentIncident[] = [];
+    const sender = new IncidentSender();
+    for (const [i, report] of reports.entries()) {
+      this.stopIfClosed();
+      this.progress.value = `Sending incident reports ${i + 1} / ${reports.length}`;
+      const result = await sender.send(report);
+      if (result.outcome === 'sent') {
+        await kept.remove(report.incidentId);
+      } else {
+        const reason = whyNotSent(result);
+        debugLog(`Incident report of ${report.vin} stays on the device: ${reason}`);
+        unsent.push({ vin: report.vin, reason });
+      }
+    }
+    this.unsentIncidents = unsent;
   }
 
   /**

@@ -1,8 +1,19 @@
 import { debouncer } from '../../kit/debouncer';
+import { errorText } from '../../kit/log';
+import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
+import { registry } from '../../kit/registry';
+import { DOC_ID, Driver, RecordTypeError, type DriverSummary } from '../../model';
+import { clockPort } from '../../platform/clock/clock';
 import { reportError } from '../report-error';
 import { BoxRepo } from '../repo/box-repo';
+import { CacheReader } from '../server/cache-reader';
+import { driverFields, vehicleFields } from '../server/collections';
 import { ChainwayScanner, SCANNED_DATA_TAG } from './chainway-scanner';
+
+export const MISSING_DRIVER_INFORMATION =
+  'Fail to update Driver information due to missing information';
+export const DRIVER_NOT_CACHED = 'Fail to get Driver information';
 
 /** How long a burst of scanned texts must pause before its last text counts as the badge. */
 export const BADGE_DEBOUNCE_MS = 500;
@@ -34,6 +45,52 @@ export class ScannerController extends ChainwayScanner {
     super.onClose();
   }
 
+  /**
+   * Adds the driver shown to the scan history of the vehicle's VIN, then calls `onDone`. A
+   * driver read from a badge carries its document id; the vehicle's assigned driver is found in
+   * the cache by badge number. Every failure is told in a toast; `onDone` is then not called.
+   */
+  async onConfirmDriver(
+    driverData: DriverSummary | undefined,
+    onDone: () => void,
+    vehicleData: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    if (!driverData) {
+      notices.toast(MISSING_DRIVER_INFORMATION);
+      return;
+    }
+    try {
+      const employeeNumber = driverData[driverFields.employeeNumber];
+      const docId = textOrEmpty(driverData[DOC_ID]);
+      let driverId = docId.trim() === '' ? '' : docId;
+      if (driverId === '') {
+        const cached =
+          employeeNumber === undefined
+            ? undefined
+            : await new CacheReader().driverByEmployeeNumber(employeeNumber, 'cache');
+        if (!cached) {
+          notices.toast(DRIVER_NOT_CACHED);
+          return;
+        }
+        driverId = textOrEmpty(cached[DOC_ID]);
+      }
+      const vin = vehicleData[vehicleFields.vin];
+      if (typeof vin !== 'string') {
+        throw new RecordTypeError(`The vehicle's "${vehicleFields.vin}" is not a text.`);
+      }
+      const driver = new Driver({
+        date: registry.find(clockPort).now(),
+        employeeNumber: integerOrAbsent(employeeNumber),
+        driverId,
+      });
+      await this.localRepo.updateDriverToVehicle(driver, vin);
+    } catch (error) {
+      notices.toast(error instanceof Error ? error.message : errorText(error));
+      return;
+    }
+    onDone();
+  }
+
   protected override beforeStartScan(): void {
     this.scannedText.value = '';
   }
@@ -48,4 +105,14 @@ export class ScannerController extends ChainwayScanner {
       this.update();
     });
   }
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function integerOrAbsent(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  throw new RecordTypeError(`The driver's "${driverFields.employeeNumber}" is not an integer.`);
 }

@@ -1,3 +1,5 @@
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
 import { AppRoutes } from '../app-routes';
 import { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
@@ -6,4 +8,9 @@ export const ManualVehicleEntryBinding = routeBinding(
   AppRoutes.manualVehicleEntry,
   ManualVehicleEntryLogic,
   (route) => new ManualVehicleEntryLogic(route),
+  {
+    services: () => {
+      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
+    },
+  },
 );

@@ -17,6 +17,13 @@ export function syncMessageFor(lastSync: number | undefined, now: number): strin
   return 'Data synced just now';
 }
 
+/** The line under the last-sync message while incident reports wait on the device. */
+export function keptReportsMessage(count: number): string {
+  return count === 1
+    ? '1 incident report waits to be sent at the next sync'
+    : `${count} incident reports wait to be sent at the next sync`;
+}
+
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
 /**

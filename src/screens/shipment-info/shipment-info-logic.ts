@@ -1,5 +1,6 @@
 import { eventBus } from '../../kit/event-bus';
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
+import { KeptIncidents } from '../../core/incidents/kept-incidents';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { reportError } from '../../core/report-error';
 import { BoxRepo } from '../../core/repo/box-repo';
@@ -47,6 +48,8 @@ export class ShipmentInfoController extends Controller {
   readonly syncMessage = new Obs('');
   /** Set while a sync runs: the sync control turns. */
   readonly syncing = new Obs(false);
+  /** Incident reports kept on the device for the next sync. */
+  readonly keptReports = new Obs(0);
 
   /** The shift's automatic logout, registered when the session began. */
   readonly automaticLogout = registry.find(AutomaticLogout);
@@ -179,12 +182,16 @@ export class ShipmentInfoController extends Controller {
     }
     // Signed out meanwhile: nothing to tell over the login screen.
     if (this.isClosed) return;
+    void this.countKeptReports();
     if (status === SyncStatus.Fail) {
       notices.toast('Fail to Sync');
     } else if (status === SyncStatus.FailNoNetwork) {
       notices.toast('No internet. Fail to Sync');
     } else if (status === SyncStatus.Success) {
       notices.toast('Synced Successfully');
+      for (const { vin, reason } of this.syncController.unsentIncidents) {
+        notices.toast(`The incident report of ${vin} was not sent: ${reason}`);
+      }
       this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
       this.updateSyncMessage();
       this.update();
@@ -226,6 +233,7 @@ export class ShipmentInfoController extends Controller {
 
   private async loadConsignments(run: number): Promise<void> {
     const superseded = () => run !== this.generation;
+    void this.countKeptReports();
     this.status.value = ConsignmentStatus.loading;
     this.consignments.value = [];
     try {
@@ -279,6 +287,14 @@ export class ShipmentInfoController extends Controller {
       vehicle_count: vehicles.length + notCached,
       scanned_count: scanned.length + historiesLeft,
     });
+  }
+
+  private async countKeptReports(): Promise<void> {
+    try {
+      this.keptReports.value = await new KeptIncidents().count();
+    } catch (error) {
+      reportError(error);
+    }
   }
 
   updateSyncMessage(): void {

@@ -14,7 +14,12 @@ import { s } from '../../kit/scale';
 import { ConsignmentStatus, type ConsignmentInfo } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
 import type { ShipmentInfoController } from './shipment-info-logic';
-import { consignmentIcon, headingDate, logoutBannerText } from './shipment-info-format';
+import {
+  consignmentIcon,
+  headingDate,
+  keptReportsMessage,
+  logoutBannerText,
+} from './shipment-info-format';
 
 const BOTTOM_BAR_HEIGHT = 50;
 
@@ -208,6 +213,7 @@ function ConsignmentCard({ info, onTap }: { info: ConsignmentInfo; onTap: () => 
 
 function BottomBar({ controller }: { controller: ShipmentInfoController }): ReactNode {
   const message = useObs(controller.syncMessage);
+  const kept = useObs(controller.keptReports);
   return (
     <footer
       style={{
@@ -228,6 +234,11 @@ function BottomBar({ controller }: { controller: ShipmentInfoController }): Reac
         style={{ flex: 1, color: AppColors.white, fontSize: s.sp(15), fontWeight: 600 }}
       >
         {message}
+        {kept > 0 && (
+          <span style={{ display: 'block', fontSize: s.sp(12), fontWeight: 400 }}>
+            {keptReportsMessage(kept)}
+          </span>
+        )}
       </span>
       <SyncControl controller={controller} />
     </footer>
