@@ -7,6 +7,7 @@ import {
   reportFrameworkError,
 } from './app/error-hooks';
 import { MyApp } from './app/my-app';
+import { registerProgressDialogView } from './app/progress-dialog';
 import { WebStartup } from './app/web-startup-steps';
 import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
@@ -53,6 +54,7 @@ const startup: StartupStep[] = [
       platform = wireWebPlatform(window);
       web.bindFiles();
       attachBackKey(window, nav);
+      registerProgressDialogView();
       document.title = appConfig.title;
     },
   },

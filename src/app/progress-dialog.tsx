@@ -1,35 +1,19 @@
 import type { ReactNode } from 'react';
-import { nav } from '../kit/navigator';
-import type { Observable } from '../kit/obs';
 import { useObs } from '../kit/hooks';
+import type { Observable } from '../kit/obs';
+import { progressDialogView, type ProgressDialogOptions } from '../kit/progress-dialog';
+import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
-import { AppColors, withOpacity } from '../controls/colors';
+import { AppColors } from '../controls/colors';
 import { ProgressLoader } from '../controls/progress-loader';
 
-export const PROGRESS_DIALOG = 'progress-dialog';
-
-export interface ProgressDialogOptions {
-  /** What the work is doing and how far it is ("Vehicles 3 / 6"), shown under the indicator. */
-  readonly progress?: Observable<string>;
+/** Start-up: the progress dialog shows the app's progress loader, with the work's line if given. */
+export function registerProgressDialogView(): void {
+  registry.put(progressDialogView, () => progressDialogContent, { scope: null });
 }
 
-/**
- * The blocking progress dialog: the back key and taps outside cannot close it; the caller
- * closes it with `nav.back()` (or removes its route) when its work is done. Resolves when it
- * has closed.
- */
-export async function showProgressDialog(options: ProgressDialogOptions = {}): Promise<void> {
-  const { progress } = options;
-  await nav.showOverlay(
-    'dialog',
-    () => (progress ? <ProgressWithLine progress={progress} /> : <ProgressLoader />),
-    {
-      label: PROGRESS_DIALOG,
-      barrierDismissible: false,
-      barrierColor: withOpacity(0x333333, 0.7),
-      canPop: false,
-    },
-  );
+function progressDialogContent({ progress }: ProgressDialogOptions): ReactNode {
+  return progress ? <ProgressWithLine progress={progress} /> : <ProgressLoader />;
 }
 
 export function ProgressWithLine({ progress }: { progress: Observable<string> }): ReactNode {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Assets } from '../app/assets';
+import { Assets } from '../assets/assets';
 import { s } from '../kit/scale';
 import { AppColors } from './colors';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpTestApp } from '../app/testing';
-import { showProgressDialog } from '../app/progress-dialog';
+import { showProgressDialog } from './progress-dialog';
 import { Controller } from './controller';
 import { nav, NavigationError, type RoutePage } from './navigator';
 import { showAlertDialog, pressOverlayAction } from './overlays';
@@ -204,18 +204,20 @@ describe('the back key', () => {
     expect(nav.labels).toEqual(['/home']);
   });
 
-  it('cannot close the progress dialog, which its caller closes with back', async () => {
+  it('cannot close the progress dialog, which its opener closes, wherever it stands', async () => {
     nav.start('/home');
     let closed = false;
-    void showProgressDialog().then(() => {
+    const dialog = showProgressDialog();
+    void dialog.closed.then(() => {
       closed = true;
     });
     expect(nav.labels).toEqual(['/home', 'progress-dialog']);
     expect(await nav.backKey()).toBe(false);
-    nav.back();
+    void nav.toNamed('/detail');
+    dialog.close();
     await settle();
     expect(closed).toBe(true);
-    expect(nav.labels).toEqual(['/home']);
+    expect(nav.labels).toEqual(['/home', '/detail']);
   });
 });
 

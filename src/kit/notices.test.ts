@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { setUpTestApp, type TestApp } from '../app/testing';
-import { ShowSnackBar } from '../controls/show-snack-bar';
+import { ShowSnackBar } from './show-snack-bar';
 import { notices } from './notices';
 
 let app: TestApp;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROGRESS_DIALOG } from '../../app/progress-dialog';
+import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { GlobalUser } from '../session/global-user';
 import { captureLog } from '../../kit/log';
 import { nav, type Route } from '../../kit/navigator';

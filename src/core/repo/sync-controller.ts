@@ -1,8 +1,7 @@
-import { PROGRESS_DIALOG, showProgressDialog } from '../../app/progress-dialog';
+import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { nav, type Route } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -96,7 +95,7 @@ export class SyncController extends Controller {
   private readonly boxRepo = new BoxRepo();
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
-  private dialog: Route | undefined;
+  private dialog: ProgressDialog | undefined;
   private readonly uploads = new Set<Promise<void>>();
 
   private get db(): Database {
@@ -121,9 +120,8 @@ export class SyncController extends Controller {
 
   /** Closes the progress dialog this controller opened, wherever it stands, and notifies listeners. */
   closeSyncing(): void {
-    const dialog = this.dialog;
+    this.dialog?.close();
     this.dialog = undefined;
-    if (dialog) nav.removeRoute(dialog);
     this.progress.value = '';
     this.update();
   }
@@ -173,7 +171,7 @@ export class SyncController extends Controller {
   }
 
   private async runSteps(): Promise<SyncStatus> {
-    await this.openDialog();
+    this.openDialog();
 
     this.progress.value = 'Refreshing your details';
     const users = registry.find(GlobalUser);
@@ -202,15 +200,9 @@ export class SyncController extends Controller {
     return SyncStatus.Success;
   }
 
-  /** Shows the progress dialog and keeps its route, so that closing it removes only that. */
-  private async openDialog(): Promise<void> {
-    const shown = showProgressDialog({ progress: this.progress });
-    const top = nav.top;
-    if (top?.label !== PROGRESS_DIALOG) {
-      await shown; // it could not open: its error ends the run
-      throw new Error('The progress dialog did not open.');
-    }
-    this.dialog = top;
+  /** Shows the progress dialog, kept so that closing it removes only that. */
+  private openDialog(): void {
+    this.dialog = showProgressDialog({ progress: this.progress });
   }
 
   private stopIfClosed(): void {

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import { BoundInput, type BoundInputProps } from '../../controls/bound-input';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { TextBox } from '../../controls/common-textfield';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import {
   consignmentIcon,
   formatLogoutRemaining,

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { AppImages, type AssetImage } from '../../app/assets';
+import { AppImages, type AssetImage } from '../../assets/assets';
 
 const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;

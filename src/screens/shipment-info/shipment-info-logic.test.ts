@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventBus } from '../../kit/event-bus';
 import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { PROGRESS_DIALOG } from '../../app/progress-dialog';
+import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { signOut } from '../../core/auth/sign-out';
 import {

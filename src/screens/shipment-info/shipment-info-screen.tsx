@@ -1,5 +1,5 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { Spinner } from '../../controls/progress-loader';

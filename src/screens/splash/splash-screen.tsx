@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppImages } from '../../app/assets';
+import { AppImages } from '../../assets/assets';
 import type { ScreenProps } from '../../kit/route-page';
 import { s } from '../../kit/scale';
 import { FontFamilies } from '../../controls/text-styles';

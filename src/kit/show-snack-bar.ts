@@ -1,4 +1,4 @@
-import { notices, type NoticePosition } from '../kit/notices';
+import { notices, type NoticePosition } from './notices';
 
 export interface SnackOptions {
   /** Top or bottom of the screen; bottom when absent. */
