@@ -5,8 +5,10 @@ import {
   mdiChevronUp,
   mdiClose,
   mdiImage,
+  mdiKeyVariant,
   mdiLock,
   mdiMenu,
+  mdiPhone,
   mdiSync,
   mdiWrench,
 } from '@mdi/js';
@@ -20,8 +22,10 @@ export const IconPaths = {
   expandLess: mdiChevronUp,
   close: mdiClose,
   photo: mdiImage,
+  key: mdiKeyVariant,
   lock: mdiLock,
   menu: mdiMenu,
+  phone: mdiPhone,
   sync: mdiSync,
   developer: mdiWrench,
 } as const;

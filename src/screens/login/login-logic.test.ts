@@ -24,9 +24,9 @@ import {
   LoginLogic,
   MISSING_CREDENTIALS,
   NO_NETWORK,
-  normaliseMobileNumber,
   WRONG_CREDENTIALS,
 } from './login-logic';
+import { normaliseMobileNumber } from '../../utils/mobile-number';
 import { withoutSecret } from '../../utils/without-secret';
 import { mobileNumberFilter } from './mobile-number-filter';
 

@@ -16,6 +16,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../platform/database/database';
 import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
+import { normaliseMobileNumber } from '../../utils/mobile-number';
 import { minimumPasswordLength } from '../../utils/validators';
 import { withoutSecretIn } from '../../utils/without-secret';
 import { AppRoutes } from '../app-routes';
@@ -32,13 +33,6 @@ export const NO_NETWORK = 'No network: signing in needs a connection to the serv
  * stand in place of the button for good.
  */
 export const LOGIN_STAMP_TIMEOUT_MS = 15_000;
-
-/** The number as the employee documents hold it: a leading "0" becomes "27", a leading "+" goes. */
-export function normaliseMobileNumber(typed: string): string {
-  if (typed.startsWith('0')) return `27${typed.slice(1)}`;
-  if (typed.startsWith('+')) return typed.slice(1);
-  return typed;
-}
 
 class StampTimeout extends Error {
   override readonly name = 'StampTimeout';
