@@ -8,6 +8,7 @@ import {
   type VehicleModel,
 } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
+import type { DocumentReference } from '../../platform/database/database';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields } from '../server/collections';
@@ -15,7 +16,7 @@ import type { SelectedConsignmentInfo } from '../session/selected-consignment-in
 
 /** Where a scanned or typed text led. */
 export type Lookup =
-  /** `via` says which lookup found it: only a hit by document id marks the consignment changed. */
+  /** `via` says which lookup found it. */
   | { readonly outcome: 'found'; readonly vehicle: VehicleModel; readonly via: LookupStep }
   /** The text is the id of a vehicle of another consignment ("Consignment not matched"). */
   | { readonly outcome: 'other-consignment'; readonly vehicle: VehicleModel }
@@ -49,10 +50,9 @@ export class VehicleIdentification {
 
   /**
    * The vehicle that `text` names: the vehicle document of that id (which must belong to the
-   * selected consignment); else the first vehicle of the consignment's list whose id contains
-   * the text or is contained in it; else, when that vehicle is not cached, the first vehicle of
-   * the consignment scanned under the text. A text that cannot name a document is looked up by
-   * the list alone. A failing identifier query fails the lookup.
+   * selected consignment); else what `findInConsignment` finds. A text that cannot name a
+   * document is looked up through the consignment alone. A failing identifier query fails the
+   * lookup.
    */
   async findVehicle(text: string, selected: SelectedConsignmentInfo): Promise<Lookup> {
     if (text === '') return NONE;
@@ -70,11 +70,16 @@ export class VehicleIdentification {
     return this.findInConsignment(text, selected.consignmentRef);
   }
 
-  private async findInConsignment(
+  /**
+   * The first vehicle of the consignment's "vehicles" list, in list order, whose id contains the
+   * text or is contained in it; when the cache does not hold that vehicle, what
+   * `findByIdentifiers` finds. Nothing without a consignment, a cached consignment or a match.
+   */
+  async findInConsignment(
     text: string,
-    consignment: SelectedConsignmentInfo['consignmentRef'],
+    consignment: DocumentReference | undefined,
   ): Promise<Lookup> {
-    if (!consignment) return NONE;
+    if (text === '' || !consignment) return NONE;
     let match: string | undefined;
     try {
       const refs = await this.cache.vehicleRefsOfConsignment(consignment);
@@ -89,6 +94,18 @@ export class VehicleIdentification {
     } catch {
       // Not readable as a vehicle: the identifiers may still name one.
     }
+    return this.findByIdentifiers(text, consignment);
+  }
+
+  /**
+   * The first vehicle of the consignment, in document-id order, whose "identifiers" hold the
+   * text. A failing query fails.
+   */
+  async findByIdentifiers(
+    text: string,
+    consignment: DocumentReference | undefined,
+  ): Promise<Lookup> {
+    if (text === '' || !consignment) return NONE;
     const [first] = await this.cache.vehiclesByIdentifier(consignment, text);
     return first ? { outcome: 'found', vehicle: first, via: 'identifier' } : NONE;
   }

@@ -1,9 +1,17 @@
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
 import { AppRoutes } from '../app-routes';
 import { VinScannerLogic } from './vin-scanner-logic';
 
+/** The VIN scanner route: its controller, shared by the three readers of its tabs. */
 export const VinScannerBinding = routeBinding(
   AppRoutes.vinScanner,
   VinScannerLogic,
-  () => new VinScannerLogic(),
+  (route) => new VinScannerLogic(route),
+  {
+    services: () => {
+      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
+    },
+  },
 );

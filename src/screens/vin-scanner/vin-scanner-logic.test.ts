@@ -1,126 +1,199 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { consignmentRef, driverRef } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { eventBus } from '../../kit/event-bus';
+import { captureLog } from '../../kit/log';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { registry } from '../../kit/registry';
-import { ReaderKind, RefreshConsignment, UserInfo } from '../../model';
+import { ConsignmentInfo, ReaderKind, RefreshConsignment, UserInfo } from '../../model';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { DriverVehicleInfoLogic } from '../driver-vehicle-info/driver-vehicle-info-logic';
 import type { ShipmentInfoController } from '../shipment-info/shipment-info-logic';
-import { fillCache, lastSyncAgo, openHome } from '../shipment-info/testing';
-import {
-  CONSIGNMENT_NOT_MATCHED,
-  SOMETHING_WENT_WRONG,
-  VinScannerLogic,
-} from './vin-scanner-logic';
+import { openScanner, opened } from './testing';
+import type { VinScannerLogic } from './vin-scanner-logic';
+import { CONSIGNMENT_NOT_MATCHED, SOMETHING_WENT_WRONG } from './vin-scanner-logic';
 
 let h: AppHarness;
 let home: ShipmentInfoController;
-const C1 = consignmentRef('C1');
+let logic: VinScannerLogic;
+let refreshes: number;
 
 beforeEach(async () => {
   h = await createAppHarness();
-  await h.backend.server.seed({
-    'consignment/C1': {
-      vessel: 'V',
-      voyage: '1',
-      category: 'Import',
-      unit: 'Durban',
-      archived: false,
-    },
-    'vehicles/V1': { vin: 'VIN1', consignment: C1, scanned: false },
-    'vehicles/V2': { vin: 'VIN2', consignment: C1, scanned: false, driver: driverRef('D1') },
-    'vehicles/X9': { vin: 'VINX', consignment: consignmentRef('C2'), scanned: false },
-  });
-  await fillCache(h);
-  await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: 'Durban' }));
-  await lastSyncAgo(h, 60_000);
-  ({ controller: home } = openHome());
-  await home.getConsignments();
+  ({ home, logic } = await openScanner(h));
+  refreshes = 0;
+  eventBus.on(RefreshConsignment, () => refreshes++);
 });
 
 afterEach(async () => {
   await h.close();
 });
 
-/** The consignment chosen on the list, as a tap on its card does. */
-function openScanner(): VinScannerLogic {
-  const row = home.consignments.value[0];
-  if (!row) throw new Error('no consignment listed');
-  home.selectConsignment(row);
-  return registry.find(VinScannerLogic);
-}
+const selected = () => registry.find(SelectedConsignmentInfo);
+const scanned = () => home.consignments.value.map((c) => [c.consignmentRef.id, c.scanned_count]);
 
-/** Resolves once `label` is the topmost route. */
-function opened(label: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = nav.subscribe(() => {
-      if (nav.top?.label !== label) return;
-      stop();
-      resolve();
-    });
+describe('checkVehicle, from the cache only', () => {
+  it.each<[string, string | undefined, string, string | undefined, string[]]>([
+    ['a vehicle id of the consignment', 'C1', 'AAA12345', 'AAA12345', []],
+    [
+      'the id of another consignment’s vehicle',
+      'C1',
+      'OTHER1',
+      undefined,
+      [CONSIGNMENT_NOT_MATCHED],
+    ],
+    ['a Code 39 VIN with its leading "I"', 'C1', 'IAAA12345', 'AAA12345', []],
+    ['a fragment of ids: the first in list order', 'C1', '12345', 'BBB12345', []],
+    ['a listed id not cached, named by an identifier', 'C1', 'GHOST99X', 'IDV', []],
+    ['an identifier alone, with no listed id', 'C1', 'Q-ONLY', undefined, []],
+    ['an empty text', 'C1', '', undefined, []],
+    ['a text no document path can hold', 'C1', 'AAA/12345', undefined, []],
+    ['a text of dots', 'C1', '..', undefined, []],
+    [
+      'an id, with no consignment chosen',
+      undefined,
+      'AAA12345',
+      undefined,
+      [CONSIGNMENT_NOT_MATCHED],
+    ],
+    ['a fragment, with no consignment chosen', undefined, '12345', undefined, []],
+  ])('%s', async (_, consignment, text, expected, toasts) => {
+    if (consignment === undefined) {
+      selected().consignmentRef = undefined;
+      selected().consignmentInfo = undefined;
+    }
+    const vehicle = await logic.checkVehicle(text);
+    expect(vehicle?.id).toBe(expected);
+    expect(notices.messages('toast')).toEqual(toasts);
+    // Any vehicle of the consignment found marks it changed, so that the list reloads.
+    expect(selected().hasChanges).toBe(expected !== undefined);
   });
-}
 
-const scanned = () => home.consignments.value.map((c) => c.scanned_count);
+  it('finds by the consignment’s list and by identifiers on their own', async () => {
+    expect((await logic.checkVehicleByOtherParams('IBBB12345'))?.id).toBe('BBB12345');
+    expect((await logic.checkVehicleByIdentifiers('Q-ONLY'))?.id).toBe('IDV');
+    expect(await logic.checkVehicleByIdentifiers('AAA12345')).toBeUndefined();
+  });
 
-it('a vehicle found by its id is recorded, opens the driver screen and is counted on the list', async () => {
-  const logic = openScanner();
-  expect(scanned()).toEqual([0]);
-  const vehicle = await logic.checkVehicle('V1');
-  if (!vehicle) throw new Error('V1 not found');
-  expect(registry.find(SelectedConsignmentInfo).hasChanges).toBe(true);
+  it('reads nothing from the server', async () => {
+    h.backend.network.off();
+    expect((await logic.checkVehicle('GHOST99X'))?.id).toBe('IDV');
+  });
+});
 
-  const done = logic.getVehicleInformationFromScannedData(
-    'C1',
-    () => undefined,
-    ReaderKind.handheldScanner,
-    vehicle,
-    vehicle.vin ?? '',
+describe('recording a scan', () => {
+  async function found(id: string) {
+    const vehicle = await logic.checkVehicle(id);
+    if (!vehicle) throw new Error(`${id} not found`);
+    return vehicle;
+  }
+
+  it('records the vehicle, opens the driver screen in the scanner’s place, and is counted on the list', async () => {
+    const vehicle = await found('AAA12345');
+    const done = logic.getVehicleInformationFromScannedData(
+      'C1',
+      () => undefined,
+      ReaderKind.handheldScanner,
+      vehicle,
+      'VIN-A',
+    );
+    await opened('/driver-vehicle-info');
+    expect(nav.labels).toEqual(['/shipment-info', '/driver-vehicle-info']);
+    const argument = registry.find(DriverVehicleInfoLogic).route.args;
+    expect(argument?.vehicle.id).toBe('AAA12345');
+    expect(argument?.driverData).toMatchObject({ lastName: 'Dlamini' });
+    const [history] = await new BoxRepo().getScannedHistories();
+    expect(history?.scans?.map((s) => s.type)).toEqual([ReaderKind.handheldScanner]);
+    expect(history?.drivers?.map((d) => d.driverId)).toEqual(['D1']);
+
+    // The driver screen's "Done" asks the list to reload.
+    eventBus.fire(new RefreshConsignment());
+    await h.clock.advance(0);
+    await home.whenLoaded();
+    expect(scanned()).toEqual([
+      ['C1', 1],
+      ['C2', 0],
+    ]);
+    nav.back();
+    await done;
+  });
+
+  it.each<[string, string, () => void]>([
+    ['the assigned driver is not in the cache', 'CCC12345', () => undefined],
+    [
+      'the local store cannot write',
+      'BBB12345',
+      () => {
+        vi.spyOn(BoxRepo.prototype, 'saveHistory').mockRejectedValueOnce(new Error('disk full'));
+      },
+    ],
+  ])('when %s, says so, restarts the reader and stays', async (_, id, fault) => {
+    const vehicle = await found(id);
+    fault();
+    let restarted = 0;
+    const log = captureLog();
+    await logic.getVehicleInformationFromScannedData('C1', () => restarted++, 2, vehicle, 'VIN');
+    log.stop();
+    expect(restarted).toBe(1);
+    expect(log.lines.filter((l) => l.startsWith('error::::: '))).toHaveLength(1);
+    expect(notices.messages('toast')).toEqual([SOMETHING_WENT_WRONG]);
+    expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
+    expect(await new BoxRepo().getScannedHistories()).toEqual([]);
+  });
+
+  it('records nothing without a signed-in user id', async () => {
+    registry.find(GlobalUser).user = new UserInfo({ id: '  ' });
+    const vehicle = await found('BBB12345');
+    await logic.getVehicleInformationFromScannedData('C1', () => undefined, 2, vehicle, 'VIN-B');
+    expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
+    expect(notices.messages()).toEqual([]);
+    expect(await new BoxRepo().getScannedHistories()).toEqual([]);
+  });
+});
+
+describe('leaving the scanner', () => {
+  it.each([
+    ['back with no vehicle identified fires no RefreshConsignment', false, 0],
+    ['back after a vehicle was identified fires one RefreshConsignment', true, 1],
+  ])('%s', async (_, identify, expected) => {
+    if (identify) await logic.checkVehicle('BBB12345');
+    logic.back();
+    await h.clock.advance(0);
+    expect(nav.labels).toEqual(['/shipment-info']);
+    expect(refreshes).toBe(expected);
+  });
+
+  it('the back key never fires RefreshConsignment', async () => {
+    await logic.checkVehicle('BBB12345');
+    expect(await nav.backKey()).toBe(true);
+    await h.clock.advance(0);
+    expect([nav.labels, refreshes]).toEqual([['/shipment-info'], 0]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])(
+    'the manual entry closed with %s fires RefreshConsignment %i times',
+    async (result, expected) => {
+      const done = logic.openManualEntry();
+      expect(nav.labels).toEqual(['/shipment-info', '/manual-vehicle-entry']);
+      const entry = nav.currentPage;
+      if (!entry) throw new Error('no manual entry');
+      nav.removeRoute(entry, result);
+      await done;
+      await h.clock.advance(0);
+      expect(refreshes).toBe(expected);
+    },
   );
-  await opened('/driver-vehicle-info');
-  expect(nav.labels).toEqual(['/shipment-info', '/driver-vehicle-info']);
-  expect(registry.find(DriverVehicleInfoLogic).route.args?.vehicle.vin).toBe('VIN1');
 
-  // The driver screen's "Done" asks the list to reload.
-  eventBus.fire(new RefreshConsignment());
-  await h.clock.advance(0);
-  await home.whenLoaded();
-  expect(scanned()).toEqual([1]);
-  nav.back();
-  await done;
-});
-
-it('says "Consignment not matched" for another consignment’s vehicle and finds nothing', async () => {
-  const logic = openScanner();
-  expect(await logic.checkVehicle('X9')).toBeUndefined();
-  expect(notices.messages('toast')).toEqual([CONSIGNMENT_NOT_MATCHED]);
-  expect(registry.find(SelectedConsignmentInfo).hasChanges).toBe(false);
-});
-
-it('a recording that fails restarts the reader, says so and stays on the scanner', async () => {
-  const logic = openScanner();
-  // V2's driver is not in the cache.
-  const vehicle = await logic.checkVehicle('V2');
-  if (!vehicle) throw new Error('V2 not found');
-  let restarted = 0;
-  await logic.getVehicleInformationFromScannedData('C1', () => restarted++, 2, vehicle, 'VIN2');
-  expect(restarted).toBe(1);
-  expect(notices.messages('toast')).toEqual([SOMETHING_WENT_WRONG]);
-  expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
-  expect(await new BoxRepo().getScannedHistories()).toEqual([]);
-});
-
-it('records nothing without a signed-in user id', async () => {
-  const logic = openScanner();
-  registry.find(GlobalUser).user = new UserInfo({ id: '  ' });
-  const vehicle = await logic.checkVehicle('V1');
-  if (!vehicle) throw new Error('V1 not found');
-  await logic.getVehicleInformationFromScannedData('C1', () => undefined, 2, vehicle, 'VIN1');
-  expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
-  expect(await new BoxRepo().getScannedHistories()).toEqual([]);
+  it('opens the manual entry with the chosen consignment', () => {
+    void logic.openManualEntry();
+    const info = selected().consignmentInfo;
+    expect(info).toBeInstanceOf(ConsignmentInfo);
+    expect((nav.arguments as { consignment: unknown }).consignment).toBe(info);
+  });
 });
