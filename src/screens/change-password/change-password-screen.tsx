@@ -4,7 +4,7 @@ import { CommonTextfield2 } from '../../controls/common-textfield2';
 import { Form } from '../../controls/form';
 import { FormState } from '../../controls/form-state';
 import type { ScreenProps } from '../../kit/route-page';
-import { BlackButton, blurFocusIn, MenuTopBar } from '../profile/account-parts';
+import { AccountPage, BlackButton, blurFocusIn } from '../profile/account-parts';
 import type { ChangePasswordLogic } from './change-password-logic';
 
 /** The system's own instruction text, exactly as the crews have always read it. */
@@ -26,17 +26,7 @@ export function ChangePassword({ controller }: ScreenProps<ChangePasswordLogic>)
   };
 
   return (
-    <main
-      ref={setPage}
-      aria-label="Change password"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-      }}
-    >
-      <MenuTopBar />
+    <AccountPage label="Change password" pageRef={setPage}>
       <Form state={form}>
         <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <h1
@@ -95,6 +85,6 @@ export function ChangePassword({ controller }: ScreenProps<ChangePasswordLogic>)
           />
         </div>
       </Form>
-    </main>
+    </AccountPage>
   );
 }

@@ -6,8 +6,38 @@ import { appDrawer } from '../../global/app-drawer';
 import { nav } from '../../kit/navigator';
 import { s } from '../../kit/scale';
 
+/**
+ * The frame of the profile and change-password screens: the menu bar over the content.
+ * `pageRef` receives the page, for closing the keyboard of an input on it.
+ */
+export function AccountPage({
+  label,
+  pageRef,
+  children,
+}: {
+  label: string;
+  pageRef: (page: HTMLElement | null) => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <main
+      ref={pageRef}
+      aria-label={label}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.white,
+      }}
+    >
+      <MenuTopBar />
+      {children}
+    </main>
+  );
+}
+
 /** The white bar of the profile and change-password screens: the menu icon opens the drawer. */
-export function MenuTopBar(): ReactNode {
+function MenuTopBar(): ReactNode {
   return (
     <header style={{ flex: 'none', background: AppColors.white, display: 'flex' }}>
       <button

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
-import { CommonTextfield } from '../../controls/common-textfield';
+import { CommonTextfield, type CommonTextfieldProps } from '../../controls/common-textfield';
 import { Form } from '../../controls/form';
 import { FormState } from '../../controls/form-state';
 import { Icon } from '../../controls/icons';
@@ -12,7 +12,7 @@ import { showActionSheet } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
 import { validateFirstName, validatePhoneNumber } from '../../utils/validators';
 import { AppRoutes } from '../app-routes';
-import { BlackButton, blurFocusIn, MenuTopBar, plainButton } from './account-parts';
+import { AccountPage, BlackButton, blurFocusIn, plainButton } from './account-parts';
 import type { ProfileLogic } from './profile-logic';
 
 const FIELD_FILL = withOpacity(0x9e9e9e, 0.2);
@@ -32,17 +32,7 @@ export function ProfileScreen({ controller }: ScreenProps<ProfileLogic>): ReactN
   };
 
   return (
-    <main
-      ref={setPage}
-      aria-label="My Profile"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.white,
-      }}
-    >
-      <MenuTopBar />
+    <AccountPage label="My Profile" pageRef={setPage}>
       {controller.isLoading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner />
@@ -64,54 +54,36 @@ export function ProfileScreen({ controller }: ScreenProps<ProfileLogic>): ReactN
                 showBottomDialog(controller);
               }}
             />
-            <Spaced>
-              <CommonTextfield
-                controller={controller.employeeNumberController}
-                fillColor={FIELD_FILL}
-                hintText=""
-                ariaLabel="Employee number"
-                textInput="number"
-                readOnly
-                emptyValidation={false}
-                prefix={<span style={{ fontSize: 12 }}>#</span>}
-              />
-            </Spaced>
-            <Spaced>
-              <CommonTextfield
-                controller={controller.firstNameController}
-                fillColor={FIELD_FILL}
-                hintText="First Name"
-                validation={validateFirstName}
-                emptyValidation={false}
-              />
-            </Spaced>
-            <Spaced>
-              <CommonTextfield
-                controller={controller.middleNameController}
-                fillColor={FIELD_FILL}
-                hintText="Middle Name"
-              />
-            </Spaced>
-            <Spaced>
-              <CommonTextfield
-                controller={controller.lastNameController}
-                fillColor={FIELD_FILL}
-                hintText="Last Name"
-                emptyValidation={false}
-              />
-            </Spaced>
-            <Spaced>
-              <CommonTextfield
-                controller={controller.mobileNumberController}
-                fillColor={FIELD_FILL}
-                hintText="Phone"
-                textInput="number"
-                maxLength={10}
-                validation={validatePhoneNumber}
-                emptyValidation={false}
-                prefix={<Icon name="phone" size={16} color={AppColors.black} />}
-              />
-            </Spaced>
+            <ProfileField
+              controller={controller.employeeNumberController}
+              hintText=""
+              ariaLabel="Employee number"
+              textInput="number"
+              readOnly
+              emptyValidation={false}
+              prefix={<span style={{ fontSize: 12 }}>#</span>}
+            />
+            <ProfileField
+              controller={controller.firstNameController}
+              hintText="First Name"
+              validation={validateFirstName}
+              emptyValidation={false}
+            />
+            <ProfileField controller={controller.middleNameController} hintText="Middle Name" />
+            <ProfileField
+              controller={controller.lastNameController}
+              hintText="Last Name"
+              emptyValidation={false}
+            />
+            <ProfileField
+              controller={controller.mobileNumberController}
+              hintText="Phone"
+              textInput="number"
+              maxLength={10}
+              validation={validatePhoneNumber}
+              emptyValidation={false}
+              prefix={<Icon name="phone" size={16} color={AppColors.black} />}
+            />
             <div style={{ height: 25 }} />
             <BlackButton label="Save" onPressed={onSave} width={200} height={35} fontSize={14} />
             <div style={{ height: 20 }} />
@@ -128,7 +100,7 @@ export function ProfileScreen({ controller }: ScreenProps<ProfileLogic>): ReactN
           </div>
         </Form>
       )}
-    </main>
+    </AccountPage>
   );
 }
 
@@ -163,8 +135,13 @@ export function showBottomDialog(controller: ProfileLogic): void {
   const sheet = nav.top;
 }
 
-function Spaced({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ marginTop: 15 }}>{children}</div>;
+/** An input of the form: filled grey at 20 %, with 15 of space above it. */
+function ProfileField(props: Omit<CommonTextfieldProps, 'fillColor'>): ReactNode {
+  return (
+    <div style={{ marginTop: 15 }}>
+      <CommonTextfield {...props} fillColor={FIELD_FILL} />
+    </div>
+  );
 }
 
 /**
