@@ -1,13 +1,18 @@
-// Cache queries of the local client against the Firebase SDK's cache, both offline, over the
-// same 2,000 vehicles of one consignment: the query the consignment list and the manual entry
-// run ("consignment" equal to a reference) and the one the vehicle lookup runs ("identifiers"
-// array-contains a scanned code). Run with `npx tsx bench/database.ts`.
+// The local client's cache against the Firebase SDK's, both offline over the same vehicles in
+// IndexedDB (fake-indexeddb in Node): 2,000 vehicles in the consignment asked for, and as many
+// again in another. Each round does the same work on both sides, one after the other: a start
+// (open the client over the stored cache, then the consignment list's query: our load from
+// IndexedDB counts as the SDK's reads do), then on the open client the query of the consignment
+// list and the manual entry ("consignment" equal to a reference) and the vehicle lookup's
+// ("identifiers" array-contains a scanned code). Both sides give the same documents, checked
+// field by field. Figures are medians of the per-round ratios. Run with `npx tsx bench/database.ts`.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { disableNetwork, loadBundle, setLogLevel, terminate } from 'firebase/firestore';
 import { consignmentRef, vehicleRef, vehiclesCollection } from '../src/core/server/collections';
 import {
+  DatabaseError,
   DocumentReference,
   Timestamp,
   type Database,
@@ -19,28 +24,39 @@ import {
   openFirestore,
 } from '../src/platform/database/firebase/firebase-database';
 import { IndexedDbCacheStore } from '../src/platform/database/local/indexeddb-cache-store';
+import { LocalDatabase } from '../src/platform/database/local/local-database';
+import type { Transport } from '../src/platform/database/local/transport';
+import { valuesEqual } from '../src/platform/database/local/values';
 import { createTestBackend } from '../src/platform/database/testing';
+import { TestClock } from '../src/platform/clock/testing';
+import { TestConnectivity } from '../src/platform/connectivity/testing';
+import { report } from './report';
 import { makeVin } from '../server/vin';
 
 const VEHICLES = 2_000;
+const CONSIGNMENTS = 2;
 const PROJECT = 'demo-bench';
-const consignment = consignmentRef('C1');
+const consignment = consignmentRef('C0');
 
 function vehicles(): Record<string, DocumentData> {
   const docs: Record<string, DocumentData> = {};
-  for (let i = 0; i < VEHICLES; i++) {
-    const vin = makeVin('AAV', 'ZZZAW', 'S', 'U', String(100000 + i));
-    docs[vehicleRef(vin).path] = {
-      vin,
-      model: 'Volkswagen Polo Vivo',
-      consignment,
-      consignments: [consignment],
-      identifiers: [vin, `DBN-${String(i).padStart(5, '0')}`],
-      scanned: i % 3 === 0,
-      archived: false,
-      created: Timestamp.fromMillis(1_715_000_000_000 + i * 1000),
-      description: { Colour: 'White', Engine: '1.4', Transmission: 'Manual' },
-    };
+  for (let c = 0; c < CONSIGNMENTS; c++) {
+    const of = consignmentRef(`C${c}`);
+    for (let i = 0; i < VEHICLES; i++) {
+      const n = c * VEHICLES + i;
+      const vin = makeVin('AAV', 'ZZZAW', 'S', 'U', String(100000 + n));
+      docs[vehicleRef(vin).path] = {
+        vin,
+        model: 'Volkswagen Polo Vivo',
+        consignment: of,
+        consignments: [of],
+        identifiers: [vin, `DBN-${String(n).padStart(5, '0')}`],
+        scanned: n % 3 === 0,
+        archived: false,
+        created: Timestamp.fromMillis(1_715_000_000_000 + n * 1000),
+        description: { Colour: 'White', Engine: '1.4', Transmission: 'Manual' },
+      };
+    }
   }
   return docs;
 }
@@ -95,19 +111,7 @@ function bundle(docs: Record<string, DocumentData>): string {
   return element({ metadata }) + body;
 }
 
-// ---- timing
-
-async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
-  await task();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
-}
+// ---- the work, on either side
 
 interface Case {
   name: string;
@@ -130,56 +134,155 @@ const cases: Case[] = [
   },
 ];
 
-async function measure(db: Database, runs: number): Promise<number[]> {
-  const results: number[] = [];
-  for (const c of cases) {
-    const size = (await db.getDocs(c.query, { source: 'cache' })).size;
-    if (size !== c.expected) throw new Error(`${c.name}: ${size} results, expected ${c.expected}`);
-    results.push(await median(runs, () => db.getDocs(c.query, { source: 'cache' })));
+/** One side: a client over the stored cache that can be opened again. */
+interface Side {
+  /** Opens a client over what is stored; the previous one is closed first. */
+  open(): Promise<Database>;
+  close(): Promise<void>;
+}
+
+type Result = [id: string, data: DocumentData][];
+
+async function run(db: Database, query: Query): Promise<Result> {
+  const snap = await db.getDocs(query, { source: 'cache' });
+  return snap.docs.map((d) => [d.id, d.data()]);
+}
+
+/** Both sides must give the same documents, with the same fields and values. */
+function check(what: string, ours: Result, theirs: Result, expected: number): void {
+  if (ours.length !== expected || theirs.length !== expected) {
+    throw new Error(`${what}: ${ours.length} and ${theirs.length} results, expected ${expected}`);
   }
-  return results;
+  ours.forEach(([id, data], i) => {
+    const [otherId, other] = theirs[i] ?? ['', {}];
+    if (id !== otherId || !valuesEqual(data, other)) {
+      throw new Error(`${what}: result ${i} differs (${id} and ${otherId})`);
+    }
+  });
+}
+
+const median = (xs: number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+interface Pair {
+  ours: number[];
+  theirs: number[];
+  ratios: number[];
+}
+
+const pair = (): Pair => ({ ours: [], theirs: [], ratios: [] });
+
+async function timed<T>(task: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await task();
+  return [result, performance.now() - start];
 }
 
 async function main(): Promise<void> {
   const docs = vehicles();
 
-  // Ours: a sync's server query fills the IndexedDB cache; a reload reads it back, offline.
+  // Ours: a sync's server query fills the IndexedDB cache, as it does on a handheld.
   const factory = new IDBFactory();
   const t = await createTestBackend({
     openCache: () => IndexedDbCacheStore.open('bench', factory),
   });
   await t.server.seed(docs);
-  await t.db.getDocs(vehiclesCollection.where('consignment', '==', consignment), {
-    source: 'server',
-  });
-  t.network.off();
-  const local = await t.reload();
-  const ours = await measure(local, 30);
+  for (let c = 0; c < CONSIGNMENTS; c++) {
+    await t.db.getDocs(vehiclesCollection.where('consignment', '==', consignmentRef(`C${c}`)), {
+      source: 'server',
+    });
+  }
   await t.close();
+  let local: LocalDatabase | undefined;
+  const transport: Transport = {
+    get: () => Promise.reject(new DatabaseError('unavailable', 'offline')),
+    query: () => Promise.reject(new DatabaseError('unavailable', 'offline')),
+    commit: () => Promise.reject(new DatabaseError('unavailable', 'offline')),
+  };
+  const ours: Side = {
+    async open() {
+      await local?.close();
+      local = await LocalDatabase.open({
+        transport,
+        cache: await IndexedDbCacheStore.open('bench', factory),
+        connectivity: new TestConnectivity('none'),
+        clock: new TestClock(),
+      });
+      return local;
+    },
+    async close() {
+      await local?.close();
+    },
+  };
 
-  // The SDK: the same documents loaded as server documents, network disabled.
+  // The SDK: the same documents loaded as server documents, network disabled; the same app name
+  // each time, so that each start opens the same IndexedDB cache.
   setLogLevel('silent');
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'bench', appId: '1:1:web:1' }, 'bench');
-  const firestore = openFirestore(app);
+  const options = { projectId: PROJECT, apiKey: 'bench', appId: '1:1:web:1' };
+  let app = initializeApp(options, 'bench');
+  let firestore = openFirestore(app);
   await disableNetwork(firestore);
   await loadBundle(firestore, bundle(docs));
-  const theirs = await measure(new FirebaseDatabase(firestore), 10);
-  await terminate(firestore);
-  await deleteApp(app);
+  const theirs: Side = {
+    async open() {
+      await terminate(firestore);
+      await deleteApp(app);
+      app = initializeApp(options, 'bench');
+      firestore = openFirestore(app);
+      await disableNetwork(firestore);
+      return new FirebaseDatabase(firestore);
+    },
+    async close() {
+      await terminate(firestore);
+      await deleteApp(app);
+    },
+  };
 
-  console.log(`Cache queries over ${VEHICLES} vehicles of one consignment, offline (median ms):`);
-  console.log('query                        local   firebase   local / firebase');
-  cases.forEach((c, i) => {
-    const a = ours[i] ?? 0;
-    const b = theirs[i] ?? 0;
-    console.log(
-      `${c.name.padEnd(28)} ${a.toFixed(2).padStart(6)} ${b.toFixed(2).padStart(10)} ${(a / b)
-        .toFixed(3)
-        .padStart(18)}`,
-    );
-  });
-  const worst = Math.max(...ours.map((a, i) => a / (theirs[i] ?? 1)));
-  console.log(`Worst ratio ${worst.toFixed(3)} (target: at most 1)`);
+  const START_ROUNDS = 9;
+  const QUERY_ROUNDS = 21;
+  const start = pair();
+  const queries = cases.map(pair);
+  for (let round = 0; round < START_ROUNDS; round++) {
+    const first = cases[0] as Case;
+    const [a, ta] = await timed(async () => run(await ours.open(), first.query));
+    const [b, tb] = await timed(async () => run(await theirs.open(), first.query));
+    check(`start, round ${round}`, a, b, first.expected);
+    start.ours.push(ta);
+    start.theirs.push(tb);
+    start.ratios.push(ta / tb);
+  }
+  const oursDb = await ours.open();
+  const theirsDb = await theirs.open();
+  for (let round = 0; round < QUERY_ROUNDS; round++) {
+    for (const [i, c] of cases.entries()) {
+      const [a, ta] = await timed(() => run(oursDb, c.query));
+      const [b, tb] = await timed(() => run(theirsDb, c.query));
+      check(`${c.name}, round ${round}`, a, b, c.expected);
+      const p = queries[i] as Pair;
+      p.ours.push(ta);
+      p.theirs.push(tb);
+      p.ratios.push(ta / tb);
+    }
+  }
+  await ours.close();
+  await theirs.close();
+
+  const figures: [string, Pair][] = [
+    [`start and first query, ${CONSIGNMENTS * VEHICLES} vehicles cached`, start],
+    ...cases.map((c, i): [string, Pair] => [`cache query ${c.name}`, queries[i] as Pair]),
+  ];
+  for (const [name, p] of figures) {
+    const ratio = median(p.ratios);
+    report({
+      name: `database: ${name} (local vs Firebase SDK)`,
+      ours: median(p.ours),
+      baseline: median(p.theirs),
+      ratio,
+      unit: 'ms',
+      target: 'ratio <= 1',
+      met: ratio <= 1,
+    });
+  }
 }
 
 await main();

@@ -1,9 +1,10 @@
 // The consignment list of the home screen (ShipmentInfoController.getConsignments) through the
-// local database client's cache and the real box store, against a baseline that computes the
-// same counts with plain loops over the same data held in memory. 20 consignments of one unit
-// with 500 cached vehicles each, 200 vehicles added by hand and 500 local histories, then 4x and
-// 16x the vehicles, hand-entered vehicles and histories per consignment.
-// Run with `npx tsx bench/shipments.ts`.
+// local database client's cache and the real box store, against the best plain baseline: one
+// grouped pass over the same data held in memory. 20 consignments of one unit with 500 cached
+// vehicles each, 200 vehicles added by hand and 500 local histories, then 4x and 16x the
+// vehicles, hand-entered vehicles and histories per consignment.
+// Targets: within 3x of the grouped pass at each size, growing linearly as it does.
+// Run with `node --expose-gc --import tsx bench/shipments.ts` (SCALES=1,4 for fewer sizes).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ import { nodeFiles } from '../src/platform/files/node';
 import { hostPort } from '../src/platform/host/host';
 import { ScriptedHost } from '../src/platform/host/scripted-host';
 import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
+import { report } from './report';
 
 // The build defines these; the bench runs the sources as they are.
 Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });
@@ -94,32 +96,61 @@ function inMemory(docs: Record<string, DocumentData>): InMemory {
   return held;
 }
 
-/** The same counts by plain loops over the same documents and local records, in memory. */
+interface Group {
+  id: string;
+  count: number;
+  scanned: number;
+  /** VINs of the consignment's hand-entered vehicles and local histories. */
+  hand: Set<unknown>;
+  histories: Set<unknown>;
+  /** Those of them met among the cached vehicles (the histories': among the scanned ones). */
+  handCached: Set<unknown>;
+  historiesScanned: Set<unknown>;
+}
+
+/**
+ * The same counts as plain code would get them from data in memory: one pass over the
+ * consignments, one over all the vehicles (each counted into its consignment's group), one over
+ * the local records; a VIN set only for the few local records of each consignment.
+ */
 function baseline({ consignments, vehicles }: InMemory, data: Data, unit: string): Row[] {
-  const rows: Row[] = [];
+  const byPath = new Map<string, Group>();
+  const byId = new Map<string, Group>();
   for (const [path, c] of consignments) {
     if (c.archived !== false || c.unit !== unit) continue;
-    const id = path.slice(path.indexOf('/') + 1);
-    let count = 0;
-    let scanned = 0;
-    const vins = new Set<unknown>();
-    const scannedVins = new Set<unknown>();
-    for (const v of vehicles) {
-      if ((v.consignment as DocumentReference).path !== path) continue;
-      count++;
-      vins.add(v.vin);
-      if (v.scanned === true) {
-        scanned++;
-        scannedVins.add(v.vin);
-      }
-    }
-    for (const v of data.hand) if (v.consignmentDocId === id && !vins.has(v.vin)) count++;
-    for (const h of data.histories) {
-      if (h.consignmentId === id && !scannedVins.has(h.vin)) scanned++;
-    }
-    rows.push([id, count, scanned]);
+    const group: Group = {
+      id: path.slice(path.indexOf('/') + 1),
+      count: 0,
+      scanned: 0,
+      hand: new Set(),
+      histories: new Set(),
+      handCached: new Set(),
+      historiesScanned: new Set(),
+    };
+    byPath.set(path, group);
+    byId.set(group.id, group);
   }
-  return rows;
+  for (const v of data.hand) byId.get(v.consignmentDocId)?.hand.add(v.vin);
+  for (const h of data.histories) byId.get(h.consignmentId)?.histories.add(h.vin);
+  for (const v of vehicles) {
+    const group = byPath.get((v.consignment as DocumentReference).path);
+    if (!group) continue;
+    group.count++;
+    if (group.hand.has(v.vin)) group.handCached.add(v.vin);
+    if (v.scanned === true) {
+      group.scanned++;
+      if (group.histories.has(v.vin)) group.historiesScanned.add(v.vin);
+    }
+  }
+  for (const v of data.hand) {
+    const group = byId.get(v.consignmentDocId);
+    if (group && !group.handCached.has(v.vin)) group.count++;
+  }
+  for (const h of data.histories) {
+    const group = byId.get(h.consignmentId);
+    if (group && !group.historiesScanned.has(h.vin)) group.scanned++;
+  }
+  return [...byPath.values()].map((g): Row => [g.id, g.count, g.scanned]);
 }
 
 function serverDocs(data: Data): Record<string, DocumentData> {
@@ -150,12 +181,15 @@ function serverDocs(data: Data): Record<string, DocumentData> {
   return docs;
 }
 
+/** A full collection where node runs with --expose-gc (as `npm run bench` runs it). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 const middle = (xs: number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /**
  * Times `list` and `plain` in turn, round after round, so that a machine slowing down or
- * speeding up meets both alike; gives their medians and the median of the pairwise ratios.
+ * speeding up meets both alike; gives their medians and the median of the per-round ratios.
  */
 async function pairs(
   rounds: number,
@@ -168,13 +202,21 @@ async function pairs(
   const b: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    collectGarbage();
     let start = performance.now();
     await list();
     a.push(performance.now() - start);
-    start = performance.now();
-    // The baseline is quick: several runs per round keep the timer's resolution out of it.
-    for (let k = 0; k < 5; k++) plain();
-    b.push((performance.now() - start) / 5);
+    // The list's garbage is the list's cost, not the baseline's.
+    collectGarbage();
+    // The baseline is quick: the middle of several runs keeps the timer's resolution, and the
+    // first run after the list's (with the caches that the list left), out of it.
+    const runs: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      start = performance.now();
+      plain();
+      runs.push(performance.now() - start);
+    }
+    b.push(middle(runs));
     ratios.push((a.at(-1) ?? 0) / (b.at(-1) ?? 1));
   }
   return { list: middle(a), plain: middle(b), ratio: middle(ratios) };
@@ -247,7 +289,8 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
     await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
     const controller = registry.put(ShipmentInfoController, () => new ShipmentInfoController());
 
-    const held = inMemory(docs);
+    // Documents of its own: the backend keeps and may reshape the ones it was seeded with.
+    const held = inMemory(serverDocs(data));
     const expected = baseline(held, data, UNIT);
     await controller.getConsignments();
     const got = controller.consignments.value.map((i): Row => [
@@ -270,6 +313,10 @@ async function measure(scale: number): Promise<{ list: number; plain: number; ra
   }
 }
 
+const RATIO_TARGET = 3;
+/** How much faster than the data the list's time may grow, and still count as linear. */
+const GROWTH_TARGET = 1.5;
+
 async function main(): Promise<void> {
   console.log(
     `Consignment list of ${CONSIGNMENTS} consignments through the local cache and the boxes (median ms):`,
@@ -287,17 +334,34 @@ async function main(): Promise<void> {
         .padStart(9)} ${r.plain.toFixed(2).padStart(10)} ${r.ratio.toFixed(2).padStart(17)}`,
     );
   }
-  const first = results[0];
-  if (first) {
-    for (const r of results.slice(1)) {
-      console.log(
-        `Growth ${r.scale}x data: list ${(r.list / first.list).toFixed(1)}x, baseline ${(r.plain / first.plain).toFixed(1)}x`,
-      );
-    }
+  for (const r of results) {
+    report({
+      name: `consignment list, ${CONSIGNMENTS * BASE.vehicles * r.scale} vehicles (${r.scale}x) vs one grouped pass`,
+      ours: r.list,
+      baseline: r.plain,
+      ratio: r.ratio,
+      unit: 'ms',
+      target: `ratio <= ${RATIO_TARGET}`,
+      met: r.ratio <= RATIO_TARGET,
+    });
   }
-  console.log(
-    `Ratio at 1x: ${first?.ratio.toFixed(2) ?? '?'} (target: at most 3, growing linearly)`,
-  );
+  const first = results[0];
+  const last = results.at(-1);
+  if (first && last && last !== first) {
+    const ours = last.list / first.list;
+    const data = last.scale / first.scale;
+    // The grouped pass's own growth, for reference: at 1x it takes about a millisecond, so it
+    // is too noisy to judge by.
+    console.log(`The grouped pass grew ${(last.plain / first.plain).toFixed(1)}x.`);
+    report({
+      name: `consignment list, growth from ${first.scale}x to ${last.scale}x data vs the data's`,
+      ours,
+      baseline: data,
+      unit: 'x',
+      target: `ratio <= ${GROWTH_TARGET} (linear)`,
+      met: ours / data <= GROWTH_TARGET,
+    });
+  }
 }
 
 await main();

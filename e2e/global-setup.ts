@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,6 +15,9 @@ declare module 'vitest' {
 
 // Builds the app once per run, into a directory of its own: dist/ may hold another build.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Found (and unpacked, the first time) here, so that no test's time goes to it.
+  const chromium = await findChromium();
+  console.log(`Browser tests: ${chromium.executablePath} (from ${chromium.source})`);
   const outDir = await mkdtemp(join(tmpdir(), 'quaylink-build-'));
   // Vitest runs with NODE_ENV "test", under which Vite would build for development.
   const nodeEnv = process.env.NODE_ENV;

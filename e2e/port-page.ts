@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { MakeOptions, PortName, PortsPage } from './pages/ports';
 
 type InPage = typeof window & { ports: PortsPage };
-type PageHelper = 'advance' | 'vibrations' | 'setForeground' | 'blockCamera';
+type PageHelper = 'advance' | 'vibrations' | 'setForeground';
 
 /**
  * A page of its own browser context with one port's browser adapter in it (e2e/pages/ports.ts),

@@ -13,7 +13,7 @@ import {
 } from '../src/platform/messaging/messaging-contract';
 import type { PermissionAnswer } from '../src/platform/messaging/messaging';
 import type { PushMessage } from '../src/platform/messaging/background-handler';
-import { launchBrowser } from './browser';
+import { blockCamera, findChromium, launchBrowser } from './browser';
 import type { MakeOptions } from './pages/ports';
 import { PortPage } from './port-page';
 import { appAndBrowser } from './session';
@@ -67,10 +67,11 @@ function browserDevice(browser: () => Browser): () => Promise<DeviceSubject> {
       },
       async setCamera(setting) {
         if (setting === 'allowed') await page.context.grantPermissions(['camera']);
-        if (setting === 'blocked') await page.helper('blockCamera');
+        if (setting === 'blocked') await blockCamera(page.page);
       },
-      // Headless Chromium blocks the camera at its prompt, as a user who taps "Block" does.
-      promptAnswer: 'permanentlyDenied',
+      // Headless Chromium blocks the camera at its prompt, as a user who taps "Block" does; the
+      // headless shell has no prompt, and refuses as a user who dismisses it.
+      promptAnswer: (await findChromium()).prompt === 'blocks' ? 'permanentlyDenied' : 'denied',
       async setForeground(foreground) {
         await page.flush();
         await page.helper('setForeground', foreground);

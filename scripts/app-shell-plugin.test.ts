@@ -16,12 +16,25 @@ const built = [
 ];
 
 describe('the app shell of a build', () => {
-  it('lists every file but source maps and the worker', () => {
-    expect(shellManifest(built).files).toEqual([
+  it('lists every file but source maps, compressed forms and the worker', () => {
+    const manifest = shellManifest([
+      ...built,
+      file('/assets/index-A.js.br', 'b'),
+      file('/assets/index-A.js.gz', 'g'),
+      file('/.hashed-files.json', '[]'),
+    ]);
+    expect(manifest.files).toEqual([
       '/assets/images/splash.png',
       '/assets/index-A.js',
       '/index.html',
     ]);
+    expect(manifest.version).toBe(shellManifest(built).version);
+  });
+
+  it('keeps the code decoder in the background, out of the install', () => {
+    const manifest = shellManifest([...built, file('/assets/reader-Z.wasm', 'wasm')]);
+    expect(manifest.files).not.toContain('/assets/reader-Z.wasm');
+    expect(manifest.background).toEqual(['/assets/reader-Z.wasm']);
   });
 
   it('has a new version whenever any file changes, the worker and unhashed names included', () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Logger, Plugin } from 'vite';
+import { ENCODINGS, HASHED_FILES } from '../server/static-files.ts';
 import { SHELL_MANIFEST_GLOBAL, type ShellManifest } from '../src/app/shell-cache.ts';
 
 /** The service worker's entry in the build, next to index.html. */
@@ -13,20 +14,35 @@ export interface BuiltFile {
   bytes: Uint8Array;
 }
 
+/** Files that the server alone uses: source maps and the forms compressed for transfer. */
+function serverOnly(path: string): boolean {
+  return (
+    path === `/${HASHED_FILES}` ||
+    ['.map', ...ENCODINGS.map((e) => e.suffix)].some((suffix) => path.endsWith(suffix))
+  );
+}
+
+/** Large files that no screen needs at start, kept after the install: the code decoder. */
+function inBackground(path: string): boolean {
+  return path.endsWith('.wasm');
+}
+
 /**
  * What the worker keeps: every file of the build but source maps and the worker itself, which
  * the browser keeps on its own. The version is a hash of all of them, the worker included, so
  * any change makes a new cache.
  */
 export function shellManifest(built: readonly BuiltFile[]): ShellManifest {
-  const sorted = [...built].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const sorted = [...built]
+    .filter((f) => !serverOnly(f.path))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const hash = createHash('sha256');
   for (const file of sorted) hash.update(`${file.path}\0${file.bytes.length}\0`).update(file.bytes);
+  const kept = sorted.map((f) => f.path).filter((path) => path !== `/${WORKER_FILE}`);
   return {
     version: hash.digest('hex').slice(0, 16),
-    files: sorted
-      .map((f) => f.path)
-      .filter((path) => path !== `/${WORKER_FILE}` && !path.endsWith('.map')),
+    files: kept.filter((path) => !inBackground(path)),
+    background: kept.filter(inBackground),
   };
 }
 
@@ -79,11 +95,14 @@ export function appShell(): Plugin {
         const patched = withManifest(Buffer.from(worker.bytes).toString('utf8'), map, manifest);
         await writeFile(join(outDir, WORKER_FILE), patched.worker);
         if (patched.map !== null) await writeFile(mapFile, patched.map);
-        const bytes = built
-          .filter((f) => manifest.files.includes(f.path))
-          .reduce((sum, f) => sum + f.bytes.length, 0);
+        const size = (paths: readonly string[] = []) =>
+          built.filter((f) => paths.includes(f.path)).reduce((sum, f) => sum + f.bytes.length, 0);
+        const later = manifest.background ?? [];
         logger?.info(
-          `App shell ${manifest.version}: ${manifest.files.length} files, ${(bytes / 1024).toFixed(0)} kB kept for offline starts.`,
+          `App shell ${manifest.version}: ${manifest.files.length} files, ${(size(manifest.files) / 1024).toFixed(0)} kB kept for offline starts` +
+            (later.length > 0
+              ? `, ${later.length} more (${(size(later) / 1024).toFixed(0)} kB) in the background.`
+              : '.'),
         );
       },
     },

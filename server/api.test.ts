@@ -53,6 +53,9 @@ function send(
 }
 
 const json = { 'content-type': 'application/json' };
+/** The body of a commit of a merging set of `data`, with more of the request. */
+const commitOf = (data: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ write: { kind: 'set', path: 'things/T', data, merge: true }, ...extra });
 const errorCode = (a: Answer) =>
   (JSON.parse(a.body.toString()) as { error: { code: string } }).error.code;
 
@@ -159,6 +162,60 @@ describe('the document API', () => {
     ],
     ['a read with GET', 'GET', '/api/get', '', {}, 405],
     ['an unknown endpoint', 'POST', '/api/drop', '{}', json, 404],
+    [
+      'a time after the year 9999',
+      'POST',
+      '/api/commit',
+      commitOf({ at: { t: [1e300, 0] } }),
+      json,
+      400,
+    ],
+    [
+      'a time before the year 1',
+      'POST',
+      '/api/commit',
+      commitOf({ at: { t: [-62_135_596_801, 0] } }),
+      json,
+      400,
+    ],
+    [
+      'a time after the year 9999 in a query',
+      'POST',
+      '/api/query',
+      JSON.stringify({
+        query: {
+          collection: 'things',
+          filters: [{ field: 'at', op: '==', value: { t: [1e12, 0] } }],
+        },
+      }),
+      json,
+      400,
+    ],
+    [
+      'a write id with a slash',
+      'POST',
+      '/api/commit',
+      commitOf({}, { device: 'D1', id: 'a/b' }),
+      json,
+      400,
+    ],
+    ['a write id without its device', 'POST', '/api/commit', commitOf({}, { id: 'W1' }), json, 400],
+    [
+      'a device id that is not a text',
+      'POST',
+      '/api/commit',
+      commitOf({}, { device: 7, id: 'W1' }),
+      json,
+      400,
+    ],
+    [
+      'a known version that is not a number',
+      'POST',
+      '/api/commit',
+      commitOf({}, { known: { version: 'x', exists: true } }),
+      json,
+      400,
+    ],
   ])('refuses %s', async (_, method, path, body, headers, status) => {
     const answer = await send(method, path, body, headers);
     expect(answer.status).toBe(status);
@@ -183,6 +240,83 @@ describe('the document API', () => {
     expect(errorCode(answer)).toBe('invalid-argument');
     expect(store.read('things/A')).toEqual({ a: 0 });
     expect(Object.prototype).not.toHaveProperty('polluted');
+  });
+});
+
+describe('writes with ids', () => {
+  const commit = (body: Record<string, unknown>) =>
+    send('POST', '/api/commit', JSON.stringify(body), json).then((a) => ({
+      status: a.status,
+      body: JSON.parse(a.body.toString()) as { version: number; data?: unknown; error?: unknown },
+    }));
+
+  it('applies a write sent again with the same ids once, and answers it as the first time', async () => {
+    const write = { kind: 'set', path: 'things/once', data: { n: 1 }, merge: true };
+    const first = await commit({ write, device: 'deviceA', id: 'write-1' });
+    expect(first).toMatchObject({ status: 200, body: { data: { n: 1 } } });
+    // Meanwhile the back office changes the document.
+    await store.put({ 'things/once': { n: 2 } });
+    const again = await commit({ write, device: 'deviceA', id: 'write-1' });
+    expect(again).toMatchObject({ status: 200, body: { data: { n: 2 } } });
+    expect(store.read('things/once')).toEqual({ n: 2 });
+    // The same write id from another device is another write.
+    await commit({ write, device: 'deviceB', id: 'write-1' });
+    expect(store.read('things/once')).toEqual({ n: 1 });
+
+    const update = { kind: 'update', path: 'things/later', data: { n: 1 } };
+    expect((await commit({ write: update, device: 'deviceA', id: 'write-2' })).status).toBe(404);
+    await store.put({ 'things/later': { n: 0 } });
+    expect((await commit({ write: update, device: 'deviceA', id: 'write-2' })).status).toBe(404);
+    expect(store.read('things/later')).toEqual({ n: 0 });
+  });
+
+  it('leaves the data out of the answer while the client holds the current document', async () => {
+    await store.put({ 'things/held': { n: 1 } });
+    const read = await send('POST', '/api/get', JSON.stringify({ paths: ['things/held'] }), json);
+    const [version] = (JSON.parse(read.body.toString()) as { versions: number[] }).versions;
+    const write = { kind: 'set', path: 'things/held', data: { m: 2 }, merge: true };
+    const current = await commit({ write, known: { version, exists: true } });
+    expect(current.status).toBe(200);
+    expect(current.body).not.toHaveProperty('data');
+    // Now the client's copy is out of date: the answer brings the document.
+    const stale = await commit({ write, known: { version, exists: true } });
+    expect(stale.body.data).toEqual({ n: 1, m: 2 });
+  });
+});
+
+describe('passwords', () => {
+  beforeAll(async () => {
+    await store.put({ 'employee/E1': { mobileNumber: '27831234567', password: 'durban24' } });
+  });
+
+  const post = async (endpoint: string, body: unknown) =>
+    (await send('POST', `/api/${endpoint}`, JSON.stringify(body), json)).body.toString();
+  const login = (password: string) => ({
+    query: {
+      collection: 'employee',
+      filters: [
+        { field: 'mobileNumber', op: '==', value: '27831234567' },
+        { field: 'password', op: '==', value: password },
+      ],
+    },
+  });
+
+  it('are matched by the login query on the server and never sent to a client', async () => {
+    const found = await post('query', login('durban24'));
+    expect(JSON.parse(found)).toMatchObject({ docs: [{ path: 'employee/E1' }] });
+    expect(JSON.parse(await post('query', login('wrong1')))).toMatchObject({ docs: [] });
+    const answers = [
+      found,
+      await post('get', { paths: ['employee/E1'] }),
+      await post('query', { query: { collection: 'employee', filters: [] } }),
+      await post('commit', {
+        write: { kind: 'update', path: 'employee/E1', data: { password: 'quay2025' } },
+      }),
+    ];
+    for (const answer of answers) {
+      expect(answer).not.toMatch(/password|durban24|quay2025/);
+    }
+    expect(store.read('employee/E1')?.password).toBe('quay2025');
   });
 });
 

@@ -8,15 +8,23 @@ import {
   type WireMap,
 } from '../src/platform/database/local/wire';
 import { PathClashError, type BlobStore } from './blob-store';
-import type { DocumentStore } from './store';
+import type { CommitOptions, DocumentStore } from './store';
 
 /**
  * The embedded backend's HTTP API, under /api/:
  *
  *   GET  /api/ping                 204; the reachability probe
- *   POST /api/get     {paths}      {version, docs: [data | null]}
- *   POST /api/query   {query}      {version, docs: [{path, data}]}
- *   POST /api/commit  {write}      {version, data}; 404 {error, version} for an update of a missing document
+ *   POST /api/get     {paths}      {version, docs: [data | null], versions: [version | null]}
+ *   POST /api/query   {query}      {version, docs: [{path, data, v}]}
+ *   POST /api/commit  {write, device?, id?, known?}
+ *                                  {version, data?}; 404 {error, version} for an update of a
+ *                                  missing document
+ *
+ * Documents come without their secret fields (the crew's passwords). A commit may carry the
+ * sending device's id and its own id for the write: a write sent again with the same ids gets
+ * the first answer and is not applied twice. With `known` ({version, exists}: the document as
+ * the client holds it), the answer leaves out `data` while the client's copy was current, for
+ * the client to apply the write itself; `data` null says the document is gone.
  *   PUT  /api/files/<path>         stores the request body; 201 {path, size}
  *   GET  /api/files/<path>         the stored file (HEAD: whether it exists)
  *
@@ -217,6 +225,7 @@ export function createApi(options: ApiOptions) {
         send(res, 200, {
           version: result.version,
           docs: result.docs.map((d) => (d === null ? null : encodeData(d))),
+          versions: result.versions,
         });
         return;
       }
@@ -224,18 +233,20 @@ export function createApi(options: ApiOptions) {
         const result = store.query(decodeQuery(body.query));
         send(res, 200, {
           version: result.version,
-          docs: result.docs.map((d) => ({ path: d.path, data: encodeData(d.data) })),
+          docs: result.docs.map((d) => ({ path: d.path, data: encodeData(d.data), v: d.version })),
         });
         return;
       }
       case 'commit': {
         const write = decodeWrite(body.write);
+        const options = commitOptions(body);
         try {
-          const result = await store.commit(write);
+          const result = await store.commit(write, options);
+          const data = result.data;
           send(res, 200, {
             version: result.version,
-            data: encodeData(result.data) satisfies WireMap,
-          });
+            ...(data === undefined ? {} : { data: data === null ? null : encodeData(data) }),
+          } satisfies { version: number; data?: WireMap | null });
         } catch (e) {
           if (e instanceof DatabaseError && e.code === 'not-found') {
             throw new HttpError(404, e.code, e.message, { version: store.currentVersion });
@@ -267,6 +278,31 @@ export function createApi(options: ApiOptions) {
       });
     }
   };
+}
+
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The commit's receipt and the client's version of the document, checked. */
+function commitOptions(body: Record<string, unknown>): CommitOptions {
+  const options: CommitOptions = {};
+  const { device, id, known } = body;
+  if (device !== undefined || id !== undefined) {
+    if (typeof device !== 'string' || !CLIENT_ID.test(device)) {
+      throw badRequest('"device" must be 1 to 64 letters, digits, "-" or "_".');
+    }
+    if (typeof id !== 'string' || !CLIENT_ID.test(id)) {
+      throw badRequest('"id" must be 1 to 64 letters, digits, "-" or "_".');
+    }
+    options.receipt = { device, id };
+  }
+  if (known !== undefined) {
+    const { version, exists } = (known ?? {}) as { version?: unknown; exists?: unknown };
+    if (typeof version !== 'number' || !Number.isFinite(version) || typeof exists !== 'boolean') {
+      throw badRequest('"known" must be {version: number, exists: boolean}.');
+    }
+    options.known = { version, exists };
+  }
+  return options;
 }
 
 function toHttpError(e: unknown): HttpError {

@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { RETIRING_WORKER_SCRIPT } from '../src/app/shell-cache';
 import { API_PREFIX, createApi, type ApiLimits } from './api';
 import type { BlobStore } from './blob-store';
 import { boardHandler } from './board';
 import { hostCheck } from './host-check';
+import { staticFiles } from './static-files';
 import type { DocumentStore } from './store';
 
 /**
@@ -45,69 +46,6 @@ export interface AppServer {
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** Serves a built app; unknown paths get index.html, so client-side routes load. */
-function distHandler(dir: string): Handler {
-  const root = resolve(dir);
-  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    let file = resolve(root, `.${pathname}`);
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const info = await stat(file).catch(() => null);
-    const isFile = info?.isFile() ?? false;
-    if (!isFile) {
-      if (extname(pathname) !== '') {
-        res.writeHead(404).end();
-        return;
-      }
-      file = resolve(root, 'index.html');
-    }
-    const body = await readFile(file);
-    const hashed = pathname.startsWith('/assets/');
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': body.length,
-      // Hashed asset names never change content; the rest must be checked on each start.
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
-  return (req, res) => {
-    serve(req, res).catch((e: unknown) => {
-      console.error(e);
-      if (!res.headersSent) res.writeHead(500).end();
-    });
-  };
-}
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const api = createApi({ store: options.store, blobs: options.blobs, limits: options.limits });
@@ -172,7 +110,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (!(await stat(index).catch(() => null))) {
       throw new Error(`No build found at ${index}. Run "npm run build" first.`);
     }
-    appHandler = distHandler(options.app.dir);
+    appHandler = await staticFiles(options.app.dir);
   }
 
   await new Promise<void>((done, fail) => {

@@ -1,20 +1,33 @@
 import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { decodeData, encodeData } from '../src/platform/database/local/wire';
+import { DATABASE_ERROR_CODES, type DatabaseErrorCode } from '../src/platform/database/database';
+import {
+  decodeStoredData,
+  decodeStoredWrite,
+  encodeData,
+  encodeWrite,
+} from '../src/platform/database/local/wire';
 import { replaceFile } from './replace-file';
-import type { LogEntry, StorePersistence } from './store';
+import type { LogEntry, ReceiptKey, StorePersistence } from './store';
 
 /**
- * The documents on disk: one JSON line per change, each holding the whole document after it,
- * appended and flushed to disk before the change is confirmed. A crash can only cut the last
- * line short; that line was never confirmed, so loading drops it. Opening rewrites the log
- * with one line per document (temp file, flush, rename), so it stays small.
+ * The documents on disk: one JSON line per change, appended and flushed to disk before the
+ * change is confirmed. A line holds a whole document ({p, v, d}: the seed, a removal, a
+ * compaction), or a client's write applied to the document as it stood ({p, v, w}), so that a
+ * change to a large document costs a line of the size of the change; a write line carries the
+ * client's id for it (r: [device, id]) in the same line, so the change and the memory of having
+ * made it land together or not at all. A line {v, r, e} remembers a refusal. A crash can only
+ * cut the last line short; that line was never confirmed, so loading drops it. Opening
+ * rewrites the log with one line per document (temp file, flush, rename), so it stays small.
  */
 
 interface Line {
-  p: string;
+  p?: string;
   v: number;
-  d: unknown;
+  d?: unknown;
+  w?: unknown;
+  r?: [string, string];
+  e?: { code?: unknown; message?: unknown };
 }
 
 export class DamagedLogError extends Error {
@@ -24,18 +37,63 @@ export class DamagedLogError extends Error {
 const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
 
 function toLine(entry: LogEntry): string {
-  const line: Line = {
-    p: entry.path,
-    v: entry.version,
-    d: entry.data === null ? null : encodeData(entry.data),
-  };
+  let line: Line;
+  switch (entry.kind) {
+    case 'doc':
+      line = {
+        p: entry.path,
+        v: entry.version,
+        d: entry.data === null ? null : encodeData(entry.data),
+      };
+      break;
+    case 'write':
+      line = { p: entry.path, v: entry.version, w: encodeWrite(entry.write) };
+      if (entry.receipt) line.r = [entry.receipt.device, entry.receipt.id];
+      break;
+    case 'receipt':
+      line = { v: entry.version, r: [entry.receipt.device, entry.receipt.id] };
+      if (entry.refusal) line.e = entry.refusal;
+      break;
+  }
   return `${JSON.stringify(line)}\n`;
+}
+
+function receiptOf(value: unknown): ReceiptKey {
+  const [device, id, ...rest] = Array.isArray(value) ? (value as unknown[]) : [];
+  if (typeof device !== 'string' || typeof id !== 'string' || rest.length > 0) {
+    throw new Error('a receipt needs a device and an id');
+  }
+  return { device, id };
+}
+
+function codeOf(value: unknown): DatabaseErrorCode {
+  const code = DATABASE_ERROR_CODES.find((c) => c === value);
+  if (code === undefined) throw new Error(`unknown error code ${JSON.stringify(value)}`);
+  return code;
 }
 
 function parseLine(text: string): LogEntry {
   const line = JSON.parse(text) as Partial<Line>;
-  if (typeof line.p !== 'string' || typeof line.v !== 'number') throw new Error('missing fields');
-  return { path: line.p, version: line.v, data: line.d === null ? null : decodeData(line.d) };
+  if (typeof line.v !== 'number') throw new Error('missing fields');
+  const version = line.v;
+  if (line.p === undefined) {
+    const receipt = receiptOf(line.r);
+    if (line.e === undefined) return { kind: 'receipt', version, receipt };
+    const { code, message } = line.e;
+    const refusal = { code: codeOf(code), message: typeof message === 'string' ? message : '' };
+    return { kind: 'receipt', version, receipt, refusal };
+  }
+  if (typeof line.p !== 'string') throw new Error('missing fields');
+  const path = line.p;
+  if (line.w !== undefined) {
+    const write = decodeStoredWrite(line.w);
+    if (write.path !== path) throw new Error('the write names another document');
+    return line.r === undefined
+      ? { kind: 'write', path, version, write }
+      : { kind: 'write', path, version, write, receipt: receiptOf(line.r) };
+  }
+  if (line.d === undefined) throw new Error('missing fields');
+  return { kind: 'doc', path, version, data: line.d === null ? null : decodeStoredData(line.d) };
 }
 
 export async function openDocumentLog(
@@ -78,12 +136,11 @@ export async function openDocumentLog(
       const lines = text.split('\n');
       // Whatever follows the last newline is a write cut short by a crash.
       lines.pop();
-      const latest = new Map<string, LogEntry>();
+      const entries: LogEntry[] = [];
       lines.forEach((line, i) => {
         if (line === '') return;
-        let entry: LogEntry;
         try {
-          entry = parseLine(line);
+          entries.push(parseLine(line));
         } catch (e) {
           throw new DamagedLogError(
             `${file}, line ${i + 1}, is damaged (${e instanceof Error ? e.message : String(e)}). ` +
@@ -91,11 +148,7 @@ export async function openDocumentLog(
               '"npm run seed -- --reset".',
           );
         }
-        latest.delete(entry.path);
-        latest.set(entry.path, entry);
       });
-      const entries = [...latest.values()].filter((e) => e.data !== null);
-      await rewrite(entries);
       return entries;
     },
     async append(entries) {

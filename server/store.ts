@@ -1,26 +1,64 @@
-import { collection, type DocumentData, type Query } from '../src/platform/database/database';
-import { applyWrite, type Write } from '../src/platform/database/local/apply';
+import {
+  consignmentCollection,
+  consignmentFields,
+  driverFields,
+  driversCollection,
+  employeeCollection,
+  employeeFields,
+  vehicleFields,
+  vehiclesCollection,
+} from '../src/core/server/collections';
+import {
+  DatabaseError,
+  type DatabaseErrorCode,
+  type DocumentData,
+  type Query,
+} from '../src/platform/database/database';
+import {
+  applyWriteInPlace,
+  checkUpdatePaths,
+  type Write,
+} from '../src/platform/database/local/apply';
 import { matchesFilters } from '../src/platform/database/local/match';
+import { QueryIndexes, type IndexSpec } from '../src/platform/database/local/query-index';
+import { dropSecretFields } from '../src/platform/database/local/secret-fields';
 import { compareIds, copyData } from '../src/platform/database/local/values';
 
 /**
  * The embedded backend's documents: all in memory, every change made durable by its
  * persistence before anyone can read it.
  *
- * Each change gets a version, larger than every earlier one, and each read tells the version
+ * Each change gets a version, larger than every earlier one, and each answer tells the versions
  * it saw, so a client can ignore an answer that is older than what it already knows. Versions
  * follow the wall clock (microseconds), so they keep growing across a restart or a reset.
+ *
+ * A client may give each write an id of its own (with its device's id): the store remembers the
+ * ids it applied, in the same log line as the change, and answers a write sent again, after an
+ * answer lost on the way, as it answered it the first time instead of applying it twice.
  */
 
-/** One document's state after a change: its data, or null once it is gone. */
-export interface LogEntry {
-  path: string;
-  data: DocumentData | null;
-  version: number;
+/** A client's name for one of its writes: the device's id and the write's. */
+export interface ReceiptKey {
+  device: string;
+  id: string;
 }
 
+export interface Refusal {
+  code: DatabaseErrorCode;
+  message: string;
+}
+
+/** One change as the persistence keeps it, or an answer worth remembering. */
+export type LogEntry =
+  /** A document as a whole after a change; null once it is gone. */
+  | { kind: 'doc'; path: string; version: number; data: DocumentData | null }
+  /** A client's write, applied to the document as it stood before. */
+  | { kind: 'write'; path: string; version: number; write: Write; receipt?: ReceiptKey }
+  /** A write answered before: refused, or (after a compaction) applied at `version`. */
+  | { kind: 'receipt'; version: number; receipt: ReceiptKey; refusal?: Refusal };
+
 export interface StorePersistence {
-  /** Every entry written so far, oldest first; later entries of a path replace earlier ones. */
+  /** Every entry written so far, oldest first. */
   load(): Promise<LogEntry[]>;
   /** Resolves once the entries are on disk. */
   append(entries: LogEntry[]): Promise<void>;
@@ -42,6 +80,86 @@ export function memoryPersistence(): StorePersistence {
   };
 }
 
+/**
+ * The fields the app queries: equality and array-contains queries on them are answered from
+ * indexes, any other query by a scan of its collection.
+ */
+export const APP_INDEXES: ReadonlyMap<string, readonly IndexSpec[]> = new Map([
+  [employeeCollection.path, [{ field: employeeFields.mobileNumber, op: '==' }]],
+  [
+    consignmentCollection.path,
+    [
+      { field: consignmentFields.unit, op: '==' },
+      { field: consignmentFields.archived, op: '==' },
+    ],
+  ],
+  [
+    vehiclesCollection.path,
+    [
+      { field: vehicleFields.consignment, op: '==' },
+      { field: vehicleFields.vin, op: '==' },
+      { field: vehicleFields.identifiers, op: 'array-contains' },
+    ],
+  ],
+  [
+    driversCollection.path,
+    [
+      { field: driverFields.unit, op: '==' },
+      { field: driverFields.employeeNumber, op: '==' },
+    ],
+  ],
+]);
+
+/** How many answers are remembered per device, and for how many devices (the latest). */
+export const RECEIPTS_PER_DEVICE = 1000;
+export const RECEIPT_DEVICES = 1000;
+
+interface Receipt {
+  version: number;
+  refusal?: Refusal;
+}
+
+/** The answers remembered per device, oldest first; the device heard from last comes last. */
+class Receipts {
+  private readonly devices = new Map<string, Map<string, Receipt>>();
+
+  get(key: ReceiptKey): Receipt | undefined {
+    return this.devices.get(key.device)?.get(key.id);
+  }
+
+  add(key: ReceiptKey, receipt: Receipt): void {
+    let ids = this.devices.get(key.device);
+    if (ids) this.devices.delete(key.device);
+    else ids = new Map();
+    this.devices.set(key.device, ids);
+    ids.delete(key.id);
+    ids.set(key.id, receipt);
+    if (ids.size > RECEIPTS_PER_DEVICE) ids.delete(ids.keys().next().value as string);
+    if (this.devices.size > RECEIPT_DEVICES) {
+      this.devices.delete(this.devices.keys().next().value as string);
+    }
+  }
+
+  entries(): LogEntry[] {
+    const out: LogEntry[] = [];
+    for (const [device, ids] of this.devices) {
+      for (const [id, receipt] of ids) {
+        out.push({
+          kind: 'receipt',
+          version: receipt.version,
+          receipt: { device, id },
+          ...refusalOf(receipt),
+        });
+      }
+    }
+    return out;
+  }
+}
+
+function refusalOf(receipt: Receipt): { refusal?: Refusal } {
+  return receipt.refusal ? { refusal: receipt.refusal } : {};
+}
+
 interface Stored {
   data: DocumentData;
   version: number;
@@ -50,41 +168,77 @@ interface Stored {
 export interface ReadResult {
   version: number;
   docs: (DocumentData | null)[];
+  /** The version of each document's last change; null for a missing one. */
+  versions: (number | null)[];
 }
 
 export interface QueryResult {
   version: number;
-  docs: { path: string; data: DocumentData }[];
+  docs: { path: string; data: DocumentData; version: number }[];
+}
+
+export interface CommitOptions {
+  /** The client's id for this write: a write sent again is answered as it was the first time. */
+  receipt?: ReceiptKey;
+  /**
+   * The document as the client holds it: at the version of its last change, or as missing.
+   * When that is still the server's, the answer leaves the data out, for the client to apply
+   * the write itself to what it holds.
+   */
+  known?: { version: number; exists: boolean };
 }
 
 export interface CommitResult {
   version: number;
-  data: DocumentData;
+  /** The document after the write (null: it is gone since); absent as `known` allows. */
+  data?: DocumentData | null;
+}
+
+export interface StoreOptions {
+  indexes?: ReadonlyMap<string, readonly IndexSpec[]>;
+  onError?: (error: unknown) => void;
 }
 
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** A copy of a document as clients may see it: without its secret fields. */
+function forClients(path: string, data: DocumentData): DocumentData {
+  const copy = copyData(data);
+  dropSecretFields(path, copy);
+  return copy;
+}
+
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, Stored>>();
+  private readonly indexes: QueryIndexes;
+  private readonly receipts = new Receipts();
+  private readonly onError: (error: unknown) => void;
   private version = 0;
   // Changes are applied one at a time, in arrival order, each after the previous is durable.
   private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly persistence: StorePersistence,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.indexes = new QueryIndexes(options.indexes ?? APP_INDEXES);
+    this.onError =
+      options.onError ??
+      ((e) => {
+        console.error('Document store:', e);
+      });
+  }
 
+  /** Loads what the persistence holds, then rewrites it with one entry per document. */
   static async open(
     persistence: StorePersistence = memoryPersistence(),
-    onError: (error: unknown) => void = (e) => {
-      console.error('Document store:', e);
-    },
+    options: StoreOptions = {},
   ): Promise<DocumentStore> {
-    const store = new DocumentStore(persistence, onError);
+    const store = new DocumentStore(persistence, options);
     for (const entry of await persistence.load()) store.install(entry);
+    await persistence.compact(store.entries());
     return store;
   }
 
@@ -95,41 +249,80 @@ export class DocumentStore {
     return n;
   }
 
+  /** Documents as a client may see them. */
   get(paths: readonly string[]): ReadResult {
-    return { version: this.version, docs: paths.map((p) => this.read(p)) };
+    const docs: (DocumentData | null)[] = [];
+    const versions: (number | null)[] = [];
+    for (const path of paths) {
+      const stored = this.stored(path);
+      docs.push(stored ? forClients(path, stored.data) : null);
+      versions.push(stored ? stored.version : null);
+    }
+    return { version: this.version, docs, versions };
   }
 
-  /** A copy of one document, or null. */
+  /** A full copy of one document, secret fields and all, or null: for the server's own use. */
   read(path: string): DocumentData | null {
-    const stored = this.collections
-      .get(collectionOf(path))
-      ?.get(path.slice(path.lastIndexOf('/') + 1));
+    const stored = this.stored(path);
     return stored ? copyData(stored.data) : null;
   }
 
+  /**
+   * The documents that pass the query's filters, as a client may see them, in id order. The
+   * filters see every field, so the login's query on the password works on the server alone.
+   */
   query(query: Query): QueryResult {
-    const docs: { path: string; data: DocumentData }[] = [];
+    const docs: QueryResult['docs'] = [];
     const collection = this.collections.get(query.collectionPath);
     if (collection) {
-      const ids = [...collection.keys()].sort(compareIds);
+      const candidates = this.indexes.candidates(query.collectionPath, query.filters, () => []);
+      const ids = [...(candidates ?? collection.keys())].sort(compareIds);
       for (const id of ids) {
-        const stored = collection.get(id) as Stored;
-        if (matchesFilters(stored.data, query.filters)) {
-          docs.push({ path: `${query.collectionPath}/${id}`, data: copyData(stored.data) });
-        }
+        const stored = collection.get(id);
+        if (!stored || !matchesFilters(stored.data, query.filters)) continue;
+        const path = `${query.collectionPath}/${id}`;
+        docs.push({ path, data: forClients(path, stored.data), version: stored.version });
       }
     }
     return { version: this.version, docs };
   }
 
-  /** Applies one write. An update of a missing document rejects with "not-found". */
-  commit(write: Write): Promise<CommitResult> {
+  /**
+   * Applies one write. An update of a missing document rejects with "not-found". A write with a
+   * receipt that was answered before gets the same outcome again and changes nothing.
+   */
+  commit(write: Write, options: CommitOptions = {}): Promise<CommitResult> {
     return this.serially(async () => {
-      const data = applyWrite(this.read(write.path), write);
-      const entry = { path: write.path, data, version: this.nextVersion() };
+      const key = options.receipt;
+      const seen = key ? this.receipts.get(key) : undefined;
+      if (seen) return this.answerAgain(write.path, seen);
+      const before = this.stored(write.path);
+      if (write.kind === 'update') {
+        if (!before) {
+          return this.refuse(
+            key,
+            new DatabaseError('not-found', `No document to update: ${write.path}`),
+          );
+        }
+        checkUpdatePaths(write.data);
+      }
+      const known = options.known;
+      const holdsCurrent =
+        known !== undefined &&
+        (before ? known.exists && known.version === before.version : !known.exists);
+      const entry: LogEntry = {
+        kind: 'write',
+        path: write.path,
+        version: this.nextVersion(),
+        write,
+      };
+      if (key) entry.receipt = key;
       await this.persistence.append([entry]);
-      this.install(entry);
-      return { version: entry.version, data: copyData(data) };
+      const after = this.install(entry);
+      return {
+        version: entry.version,
+        ...(holdsCurrent || after === null ? {} : { data: forClients(write.path, after) }),
+      };
     });
   }
 
@@ -137,7 +330,8 @@ export class DocumentStore {
   put(docs: Readonly<Record<string, DocumentData>>): Promise<void> {
     return this.serially(async () => {
       const version = this.nextVersion();
-      const entries = Object.entries(docs).map(([path, data]) => ({
+      const entries: LogEntry[] = Object.entries(docs).map(([path, data]) => ({
+        kind: 'doc',
         path,
         data: copyData(data),
         version,
@@ -151,15 +345,20 @@ export class DocumentStore {
   remove(paths: readonly string[]): Promise<void> {
     return this.serially(async () => {
       const version = this.nextVersion();
-      const entries = paths.map((path) => ({ path, data: null, version }));
+      const entries: LogEntry[] = paths.map((path) => ({ kind: 'doc', path, data: null, version }));
       await this.persistence.append(entries);
       for (const entry of entries) this.install(entry);
     });
   }
 
-  /** Every document of a collection, in id order. */
+  /** Every document of a collection, in id order, secret fields and all. */
   list(collectionPath: string): { path: string; data: DocumentData }[] {
-    return this.query(collection(collectionPath)).docs;
+    const collection = this.collections.get(collectionPath);
+    if (!collection) return [];
+    return [...collection.keys()].sort(compareIds).map((id) => ({
+      path: `${collectionPath}/${id}`,
+      data: copyData((collection.get(id) as Stored).data),
+    }));
   }
 
   /** Waits for pending changes, then lets go of the persistence. */
@@ -170,6 +369,29 @@ export class DocumentStore {
   /** The version of the last change (0 when empty). */
   get currentVersion(): number {
     return this.version;
+  }
+
+  private stored(path: string): Stored | undefined {
+    return this.collections.get(collectionOf(path))?.get(path.slice(path.lastIndexOf('/') + 1));
+  }
+
+  private answerAgain(path: string, seen: Receipt): CommitResult {
+    if (seen.refusal) throw new DatabaseError(seen.refusal.code, seen.refusal.message);
+    const stored = this.stored(path);
+    return stored
+      ? { version: stored.version, data: forClients(path, stored.data) }
+      : { version: this.version, data: null };
+  }
+
+  /** Remembers a refusal, when the write has a receipt, so that a resend meets the same answer. */
+  private async refuse(key: ReceiptKey | undefined, error: DatabaseError): Promise<never> {
+    if (key) {
+      const refusal: Refusal = { code: error.code, message: error.message };
+      const entry: LogEntry = { kind: 'receipt', version: this.version, receipt: key, refusal };
+      await this.persistence.append([entry]);
+      this.install(entry);
+    }
+    throw error;
   }
 
   private serially<T>(task: () => Promise<T>): Promise<T> {
@@ -188,32 +410,61 @@ export class DocumentStore {
 
   private async compactIfDue(): Promise<void> {
     if (!this.persistence.wantsCompaction()) return;
+    await this.persistence.compact(this.entries());
+  }
+
+  /** Everything held, as the entries that make it up again: the documents, then the receipts. */
+  private entries(): LogEntry[] {
     const entries: LogEntry[] = [];
     for (const [collection, docs] of this.collections) {
       for (const [id, stored] of docs) {
-        entries.push({ path: `${collection}/${id}`, data: stored.data, version: stored.version });
+        entries.push({
+          kind: 'doc',
+          path: `${collection}/${id}`,
+          data: stored.data,
+          version: stored.version,
+        });
       }
     }
-    await this.persistence.compact(entries);
+    entries.push(...this.receipts.entries());
+    return entries;
   }
 
   private nextVersion(): number {
     return Math.max(this.version + 1, Date.now() * 1000);
   }
 
-  private install(entry: LogEntry): void {
+  /** Takes in one durable entry; the document it leaves, null when none. */
+  private install(entry: LogEntry): DocumentData | null {
+    this.version = Math.max(this.version, entry.version);
+    if (entry.kind === 'receipt') {
+      this.receipts.add(entry.receipt, { version: entry.version, ...refusalOf(entry) });
+      return null;
+    }
     const key = collectionOf(entry.path);
     const id = entry.path.slice(key.length + 1);
     let docs = this.collections.get(key);
-    if (entry.data === null) {
+    const stored = docs?.get(id);
+    const before = this.indexes.keysOf(key, stored?.data);
+    // A write changes the document in place: its cost follows the write, not the document.
+    const data =
+      entry.kind === 'doc' ? entry.data : applyWriteInPlace(stored?.data ?? null, entry.write);
+    if (data === null) {
       docs?.delete(id);
+    } else if (stored) {
+      stored.data = data;
+      stored.version = entry.version;
     } else {
       if (!docs) {
         docs = new Map<string, Stored>();
         this.collections.set(key, docs);
       }
-      docs.set(id, { data: entry.data, version: entry.version });
+      docs.set(id, { data, version: entry.version });
     }
-    this.version = Math.max(this.version, entry.version);
+    this.indexes.change(key, id, before, data);
+    if (entry.kind === 'write' && entry.receipt) {
+      this.receipts.add(entry.receipt, { version: entry.version });
+    }
+    return data;
   }
 }

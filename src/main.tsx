@@ -19,9 +19,7 @@ import './app/fonts.css';
 import './app/app.css';
 
 // Decided at build time, so that a build for Firebase leaves the panel out of its bundle.
-const firebaseBuild =
-  import.meta.env.VITE_FIREBASE_CONFIG !== undefined ||
-  import.meta.env.VITE_FIREBASE_PROJECT_ID !== undefined;
+const firebaseBuild = __FIREBASE_BUILD__;
 
 const web = new WebStartup();
 let platform: WebPlatform;

@@ -1,8 +1,6 @@
 /// <reference lib="webworker" />
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { AppShell, isShellManifest, SHELL_MANIFEST_GLOBAL } from './app/shell-cache';
-import { errorText } from './kit/log';
+import { debugLog, errorText } from './kit/log';
 import { createAsyncOpfsFiles, WEB_DOCUMENTS_DIRECTORY } from './platform/files/opfs-async';
 import { BackgroundMessageHandler } from './platform/messaging/background-handler';
 import { isTestPushRequest, type TestPushReply } from './platform/messaging/push-protocol';
@@ -14,11 +12,17 @@ import { isTestPushRequest, type TestPushReply } from './platform/messaging/push
  *
  * In a production build it also keeps the app shell (src/app/shell-cache.ts), so that the app
  * starts without a network. In development there is no shell: Vite serves the modules.
+ *
+ * This is the whole worker of a build for the embedded backend, which carries no Firebase code;
+ * a build for Firebase adds Firebase Messaging on top of it (src/sw-firebase.ts).
  */
 
 declare const self: ServiceWorkerGlobalScope & Record<typeof SHELL_MANIFEST_GLOBAL, unknown>;
 
-const handler = new BackgroundMessageHandler(createAsyncOpfsFiles(), WEB_DOCUMENTS_DIRECTORY);
+export const backgroundHandler = new BackgroundMessageHandler(
+  createAsyncOpfsFiles(),
+  WEB_DOCUMENTS_DIRECTORY,
+);
 
 /** The path of the embedded backend's API, as the app's backend configuration has it. */
 function apiPath(): string {
@@ -36,6 +40,7 @@ const shell = isShellManifest(manifest)
       fetch: (request) => fetch(request),
       origin: self.location.origin,
       networkOnly: apiPath(),
+      log: debugLog,
     })
   : null;
 
@@ -50,14 +55,18 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      if (shell) {
-        const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        await shell.activate(pages.length > 0);
-      }
-      await self.clients.claim();
-    })(),
+  const activation = (async () => {
+    if (shell) {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      await shell.activate(pages.length > 0);
+    }
+    await self.clients.claim();
+  })();
+  event.waitUntil(activation);
+  // Not waited for: pages' requests wait while the worker is activating.
+  activation.then(
+    () => shell?.keepBackgroundFiles(),
+    () => undefined,
   );
 });
 
@@ -68,6 +77,8 @@ if (shell) {
   self.addEventListener('fetch', (event) => {
     if (SERVER_PAGES.test(new URL(event.request.url).pathname)) return;
     if (shell.handles(event.request)) event.respondWith(shell.respond(event.request));
+    // Each request keeps the worker alive for the background files until they are all kept.
+    event.waitUntil(shell.keepBackgroundFiles());
   });
 }
 
@@ -76,7 +87,7 @@ self.addEventListener('message', (event) => {
   if (!isTestPushRequest(event.data)) return;
   const port = event.ports[0];
   event.waitUntil(
-    handler.handle(event.data.message).then(
+    backgroundHandler.handle(event.data.message).then(
       (key) => {
         port?.postMessage({ ok: true, key: key ?? null } satisfies TestPushReply);
       },
@@ -86,23 +97,3 @@ self.addEventListener('message', (event) => {
     ),
   );
 });
-
-function firebaseOptions(): FirebaseOptions | null {
-  const text = new URL(self.location.href).searchParams.get('firebase');
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as FirebaseOptions;
-  } catch {
-    return null;
-  }
-}
-
-// Firebase Messaging must hook its push listener while the worker script first runs.
-const options = firebaseOptions();
-if (options) {
-  onBackgroundMessage(
-    getMessaging(initializeApp(options)),
-    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- Firebase awaits the handler inside the push event's waitUntil, which keeps the worker alive until the box write lands
-    (payload) => handler.handle({ messageId: payload.messageId, data: payload.data }),
-  );
-}

@@ -27,8 +27,6 @@ export interface PortsPage {
   vibrations(): number[];
   /** Shows or hides the page, as switching apps does (headless pages are always shown). */
   setForeground(foreground: boolean): void;
-  /** Asks for the camera once outside the adapter; headless Chromium's prompt blocks it. */
-  blockCamera(): Promise<void>;
 }
 
 type Adapter = Record<string, (...args: unknown[]) => unknown>;
@@ -91,14 +89,6 @@ const page: PortsPage = {
       get: () => (foreground ? 'visible' : 'hidden'),
     });
     document.dispatchEvent(new Event('visibilitychange'));
-  },
-  async blockCamera() {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-      for (const track of stream.getTracks()) track.stop();
-    } catch {
-      // Refused, as wanted.
-    }
   },
 };
 

@@ -107,9 +107,15 @@ export async function createBackend(
   clock: Clock = systemClock,
 ): Promise<Backend> {
   const network = new NetworkSwitch();
-  return config.firebase
+  if (!config.firebase) return createEmbeddedBackend(config.apiUrl ?? '/api', network, clock);
+  // The constant leaves the SDK out of a build for the embedded backend.
+  return __FIREBASE_BUILD__
     ? createFirebaseBackend(config.firebase, network, clock)
-    : createEmbeddedBackend(config.apiUrl ?? '/api', network, clock);
+    : Promise.reject(
+        new BackendConfigError(
+          'This build has no Firebase support: build it with VITE_FIREBASE_CONFIG set.',
+        ),
+      );
 }
 
 async function openCache(): Promise<CacheStore> {

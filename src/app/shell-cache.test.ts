@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AppShell, SHELL_CACHE_PREFIX, type ShellManifest } from './shell-cache';
+import {
+  AppShell,
+  BACKGROUND_RETRY_MS,
+  SHELL_CACHE_PREFIX,
+  type ShellManifest,
+} from './shell-cache';
 
 const ORIGIN = 'http://handheld.test';
 
@@ -44,8 +49,12 @@ function server(built: Record<string, string>) {
   };
 }
 
-function build(version: string, files: Record<string, string>) {
-  const manifest: ShellManifest = { version, files: Object.keys(files) };
+function build(version: string, files: Record<string, string>, background: string[] = []) {
+  const manifest: ShellManifest = {
+    version,
+    files: Object.keys(files).filter((path) => !background.includes(path)),
+    background,
+  };
   return { manifest, files };
 }
 
@@ -84,7 +93,7 @@ async function text(response: Promise<Response>): Promise<string> {
 }
 
 describe('the app shell', () => {
-  it('keeps every file of the build at install, fetched past the HTTP cache', async () => {
+  it('keeps every file of the build at install, each revalidated with the server', async () => {
     const { stores, caches } = memoryCaches();
     const host = server(buildA.files);
     const shell = shellOf(buildA, caches, host);
@@ -94,7 +103,7 @@ describe('the app shell', () => {
     expect([...(stores.get(shell.cacheName)?.keys() ?? [])].sort()).toEqual(
       Object.keys(buildA.files).sort(),
     );
-    expect(host.asked.map((r) => r.cache)).toEqual(Array(4).fill('reload'));
+    expect(host.asked.map((r) => r.cache)).toEqual(Array(4).fill('no-cache'));
   });
 
   it('answers from the cache without the network: files, and the page for every route', async () => {
@@ -155,5 +164,82 @@ describe('the app shell', () => {
     expect([...stores.keys()]).toEqual([`${SHELL_CACHE_PREFIX}bbbb`, `${SHELL_CACHE_PREFIX}cccc`]);
     await shellC.activate(false);
     expect([...stores.keys()]).toEqual([`${SHELL_CACHE_PREFIX}cccc`]);
+  });
+
+  describe('with a file kept in the background', () => {
+    const DECODER = '/assets/decoder-D.wasm';
+    const withDecoder = (version: string) =>
+      build(version, { '/index.html': 'page', [DECODER]: 'wasm' }, [DECODER]);
+
+    it('installs without it, then keeps it once asked, and only once', async () => {
+      const { stores, caches } = memoryCaches();
+      const b = withDecoder('dddd');
+      const host = server(b.files);
+      const shell = shellOf(b, caches, host);
+      await shell.install();
+      expect(host.asked.map((r) => new URL(r.url).pathname)).toEqual(['/index.html']);
+      // Not kept yet: the network answers.
+      expect(await text(shell.respond(get(DECODER)))).toBe('wasm');
+
+      await Promise.all([shell.keepBackgroundFiles(), shell.keepBackgroundFiles()]);
+      await shell.keepBackgroundFiles();
+      expect(host.asked.map((r) => new URL(r.url).pathname)).toEqual([
+        '/index.html',
+        DECODER,
+        DECODER,
+      ]);
+      expect([...(stores.get(shell.cacheName)?.keys() ?? [])]).toContain(DECODER);
+      host.asked.length = 0;
+      expect(await text(shell.respond(get(DECODER)))).toBe('wasm');
+      expect(host.asked).toEqual([]);
+    });
+
+    it('tries again a minute after it could not be fetched, and never fails', async () => {
+      const { stores, caches } = memoryCaches();
+      const b = withDecoder('eeee');
+      const host = server(b.files);
+      const logged: string[] = [];
+      let now = 1_000_000;
+      const shell = new AppShell({
+        manifest: b.manifest,
+        caches,
+        fetch: (request) => host.fetch(request),
+        origin: ORIGIN,
+        networkOnly: '/api/',
+        log: (line) => logged.push(line),
+        now: () => now,
+      });
+      await shell.install();
+      Reflect.deleteProperty(host.files, DECODER);
+      await shell.keepBackgroundFiles();
+      expect(logged).toEqual([expect.stringMatching(/decoder-D\.wasm.*404/)]);
+      host.files[DECODER] = 'wasm';
+      host.asked.length = 0;
+      now += BACKGROUND_RETRY_MS - 1;
+      await shell.keepBackgroundFiles();
+      expect(host.asked).toEqual([]);
+      now += 1;
+      await shell.keepBackgroundFiles();
+      expect([...(stores.get(shell.cacheName)?.keys() ?? [])]).toContain(DECODER);
+    });
+
+    it("takes it over from the previous build's cache at install", async () => {
+      const { stores, caches } = memoryCaches();
+      const first = withDecoder('ffff');
+      await shellOf(first, caches, server(first.files)).install();
+      const previous = shellOf(first, caches, server(first.files));
+      await previous.keepBackgroundFiles();
+
+      const next = withDecoder('gggg');
+      const host = server(next.files);
+      const shell = shellOf(next, caches, host);
+      await shell.install();
+      await shell.keepBackgroundFiles();
+      expect(host.asked.map((r) => new URL(r.url).pathname)).toEqual(['/index.html']);
+      expect([...(stores.get(shell.cacheName)?.keys() ?? [])].sort()).toEqual([
+        DECODER,
+        '/index.html',
+      ]);
+    });
   });
 });

@@ -1,6 +1,8 @@
 /**
  * The service worker's copy of the app shell: every file of one build, fetched at install, so
- * that the app starts on a handheld that reloads or restarts out of coverage.
+ * that the app starts on a handheld that reloads or restarts out of coverage. Large files that
+ * no screen needs at start (the barcode decoder's WebAssembly) are fetched once the worker has
+ * taken over, in the background, so that they never hold up the install or the first screen.
  *
  * Each build has a cache of its own, named after a hash of its files. A new build takes over
  * at once; the previous build's cache stays while pages may still run that build, so a page
@@ -18,18 +20,22 @@ const INDEX = '/index.html';
 export interface ShellManifest {
   /** Changes whenever any file of the build does. */
   readonly version: string;
-  /** Every file to keep, by path on the origin ("/index.html", "/assets/index-….js", …). */
+  /** Every file to keep at install, by path on the origin ("/index.html", "/assets/index-….js", …). */
   readonly files: readonly string[];
+  /** Files to keep as well, fetched in the background after the install. */
+  readonly background?: readonly string[];
 }
 
 export function isShellManifest(value: unknown): value is ShellManifest {
   if (typeof value !== 'object' || value === null) return false;
-  const { version, files } = value as Partial<Record<keyof ShellManifest, unknown>>;
+  const { version, files, background } = value as Partial<Record<keyof ShellManifest, unknown>>;
+  const paths = (list: unknown) =>
+    Array.isArray(list) && list.every((f) => typeof f === 'string' && f.startsWith('/'));
   return (
     typeof version === 'string' &&
     version !== '' &&
-    Array.isArray(files) &&
-    files.every((f) => typeof f === 'string' && f.startsWith('/'))
+    paths(files) &&
+    (background === undefined || paths(background))
   );
 }
 
@@ -41,7 +47,16 @@ export interface AppShellOptions {
   origin: string;
   /** Where the backend's API and uploaded files are, e.g. "/api/": always the network. */
   networkOnly: string;
+  /** The debug log, for files that the background could not keep yet. */
+  log?: (line: string) => void;
+  /** Milliseconds since 1970; the system clock unless given. */
+  now?: () => number;
 }
+
+/** How long after a failed try the background files are tried again (offline, say). */
+export const BACKGROUND_RETRY_MS = 60_000;
+
+const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function hasExtension(pathname: string): boolean {
   return /\.[^/]*$/.test(pathname);
@@ -50,35 +65,90 @@ function hasExtension(pathname: string): boolean {
 export class AppShell {
   readonly cacheName: string;
   private readonly files: ReadonlySet<string>;
+  private readonly background: readonly string[];
+  private backgroundRun: Promise<void> | null = null;
+  private backgroundKept = false;
+  private nextBackgroundTry = 0;
 
   constructor(private readonly options: AppShellOptions) {
     this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
-    this.files = new Set(options.manifest.files);
+    this.background = options.manifest.background ?? [];
+    this.files = new Set([...options.manifest.files, ...this.background]);
   }
 
-  /** Fetches every file of the build; fails, keeping nothing, when any of them fails. */
+  /**
+   * Fetches every file of the build but the background ones; fails, keeping nothing, when any
+   * of them fails. Background files that an older build kept are taken over from its cache.
+   */
   async install(): Promise<void> {
-    const { caches, fetch, origin, manifest } = this.options;
+    const { caches, manifest } = this.options;
     try {
-      // Past the browser's HTTP cache: the files must be this build's.
       const responses = await Promise.all(
-        manifest.files.map(async (path) => {
-          const response = await fetch(new Request(new URL(path, origin), { cache: 'reload' }));
-          if (!response.ok) {
-            throw new Error(
-              `Could not keep ${path} for offline use: the server answered ${response.status}.`,
-            );
-          }
-          return [path, response] as const;
-        }),
+        manifest.files.map(async (path) => [path, await this.download(path)] as const),
       );
       const cache = await caches.open(this.cacheName);
       await Promise.all(responses.map(([path, response]) => cache.put(path, response)));
+      for (const path of this.background) {
+        const kept = await this.fromOlderBuild(path);
+        if (kept) await cache.put(path, kept);
+      }
     } catch (error) {
       // Half a shell would start half an app offline; the next install starts afresh.
       await caches.delete(this.cacheName);
       throw error;
     }
+  }
+
+  /**
+   * Keeps the background files that this build's cache lacks. Called whenever the worker has
+   * work from a page: one run at a time, and none once every file is kept; a file that cannot
+   * be fetched now is tried again on a call a minute later or more. Never fails.
+   */
+  keepBackgroundFiles(): Promise<void> {
+    if (this.backgroundKept || this.now() < this.nextBackgroundTry) return Promise.resolve();
+    this.backgroundRun ??= this.fetchBackgroundFiles()
+      .catch((error: unknown) => {
+        this.options.log?.(`Could not keep the background files: ${textOf(error)}`);
+      })
+      .finally(() => {
+        this.backgroundRun = null;
+      });
+    return this.backgroundRun;
+  }
+
+  private async fetchBackgroundFiles(): Promise<void> {
+    const cache = await this.options.caches.open(this.cacheName);
+    let missing = 0;
+    for (const path of this.background) {
+      if (await cache.match(path)) continue;
+      try {
+        await cache.put(path, await this.download(path));
+      } catch (error) {
+        missing++;
+        this.options.log?.(textOf(error));
+      }
+    }
+    this.backgroundKept = missing === 0;
+    if (!this.backgroundKept) this.nextBackgroundTry = this.now() + BACKGROUND_RETRY_MS;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /**
+   * One file of this build from the server. Revalidated rather than taken from the HTTP cache
+   * unchecked, so that it is this build's; a file that the page has just loaded costs a 304.
+   */
+  private async download(path: string): Promise<Response> {
+    const { fetch, origin } = this.options;
+    const response = await fetch(new Request(new URL(path, origin), { cache: 'no-cache' }));
+    if (!response.ok) {
+      throw new Error(
+        `Could not keep ${path} for offline use: the server answered ${response.status}.`,
+      );
+    }
+    return response;
   }
 
   /**

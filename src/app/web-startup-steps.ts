@@ -75,7 +75,7 @@ export class WebStartup {
         }),
       { scope: null },
     );
-    if (!firebase) return;
+    if (!__FIREBASE_BUILD__ || !firebase) return;
     const { getApps, initializeApp } = await import('firebase/app');
     if (getApps().length === 0) initializeApp(firebase);
   }

@@ -204,6 +204,8 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
         JSON.parse('{"__proto__": {"vin": "X"}, "a": 1}') as DocumentData,
       ],
       ['a reserved field name inside a map', { m: { __name__: 1 } }],
+      ['a date after the year 9999', { at: new Date(Date.UTC(10_000, 0, 1)) }],
+      ['a date before the year 1', { at: new Date(Date.UTC(-1, 11, 31)) }],
     ])('refuse %s with "invalid-argument" and leave the cache alone', async (_, data) => {
       const ref = doc('things/bad');
       const write = db.set(ref, data);

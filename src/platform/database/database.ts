@@ -66,17 +66,28 @@ function splitPath(path: string): string[] {
 
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes are drawn a few kilobytes at a time: one draw per id costs more than the id.
+let randomPool = new Uint8Array(0);
+let randomAt = 0;
+
+function randomByte(): number {
+  if (randomAt >= randomPool.length) {
+    randomPool = new Uint8Array(4096);
+    crypto.getRandomValues(randomPool);
+    randomAt = 0;
+  }
+  return randomPool[randomAt++] as number;
+}
+
 /** A new random document id of 20 characters, as Firestore makes them. */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
-  crypto.getRandomValues(bytes);
   let id = '';
-  for (const b of bytes) {
+  while (id.length < 20) {
+    const b = randomByte();
     // 62 * 4 = 248: drop values that would bias the choice.
     if (b < 248) id += AUTO_ID_CHARS.charAt(b % 62);
-    if (id.length === 20) return id;
   }
-  return id + autoId().slice(0, 20 - id.length);
+  return id;
 }
 
 export class DocumentReference {
@@ -175,7 +186,11 @@ export function doc(path: string): DocumentReference {
 
 const NANOS_PER_MILLI = 1_000_000;
 
-/** A point in time with nanosecond precision, as the database stores it. */
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range the database stores times in. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
+/** A point in time with nanosecond precision, as the database stores it: years 1 to 9999. */
 export class Timestamp {
   constructor(
     readonly seconds: number,
@@ -186,6 +201,9 @@ export class Timestamp {
     }
     if (nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError(`Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new RangeError(`Timestamp seconds out of range (years 1 to 9999): ${seconds}`);
     }
   }
 

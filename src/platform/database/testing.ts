@@ -1,6 +1,6 @@
 import { demoTerminal } from '../../../server/seed';
 import { MemoryBlobStore } from '../../../server/blob-store';
-import { DocumentStore } from '../../../server/store';
+import { DocumentStore, memoryPersistence } from '../../../server/store';
 import { registry as appRegistry, type Registry } from '../../kit/registry';
 import {
   BlobStorageError,
@@ -17,7 +17,13 @@ import { DatabaseError, databasePort, type DocumentData, type Query } from './da
 import type { Write } from './local/apply';
 import { MemoryCacheStore, type CacheStore } from './local/cache-store';
 import { LocalDatabase } from './local/local-database';
-import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './local/transport';
+import type {
+  CommitAnswer,
+  CommitRequest,
+  QueryAnswer,
+  ReadAnswer,
+  Transport,
+} from './local/transport';
 import {
   decodeData,
   decodeQuery,
@@ -56,10 +62,14 @@ export interface TestServer {
   get(path: string): DocumentData | undefined;
   /** The server-side documents of a collection, in id order. */
   list(collectionPath: string): { id: string; data: DocumentData }[];
-  /** Every write the server received, oldest first. */
+  /** Every write the server received, oldest first, sent again or not. */
   readonly writes: readonly Write[];
+  /** Every write the server applied, oldest first: a write sent again is applied once. */
+  readonly applied: readonly Write[];
   /** Makes the next `count` requests fail as if the server were down. */
   failNext(count?: number): void;
+  /** Loses the answers to the next `count` writes after the server has applied them. */
+  loseAnswers(count?: number): void;
 }
 
 export interface TestNetwork {
@@ -91,6 +101,8 @@ export interface TestBackendOptions {
   clock?: TestClock;
   /** Seeds the server with the demo terminal. */
   demo?: boolean;
+  /** Opens the first client without a network, so that it sends nothing yet. */
+  offline?: boolean;
   /** Opens the device's cache store for each client; one in memory, shared by all, unless given. */
   openCache?: () => Promise<CacheStore>;
 }
@@ -101,6 +113,8 @@ export interface TestBackendOptions {
  */
 class InProcessTransport implements Transport {
   failures = 0;
+  /** Writes whose answer is lost after the server applied them. */
+  loseAnswers = 0;
   readonly writes: Write[] = [];
 
   constructor(
@@ -121,7 +135,11 @@ class InProcessTransport implements Transport {
   async get(paths: string[]): Promise<ReadAnswer> {
     await this.check();
     const answer = this.store.get(paths);
-    return { version: answer.version, docs: answer.docs.map((d) => (d ? roundTrip(d) : null)) };
+    return {
+      version: answer.version,
+      docs: answer.docs.map((d) => (d ? roundTrip(d) : null)),
+      versions: answer.versions.map((v) => v ?? answer.version),
+    };
   }
 
   async query(query: Query): Promise<QueryAnswer> {
@@ -129,17 +147,30 @@ class InProcessTransport implements Transport {
     const answer = this.store.query(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query)))));
     return {
       version: answer.version,
-      docs: answer.docs.map((d) => ({ path: d.path, data: roundTrip(d.data) })),
+      docs: answer.docs.map((d) => ({ path: d.path, data: roundTrip(d.data), version: d.version })),
     };
   }
 
-  async commit(write: Write): Promise<CommitAnswer> {
+  async commit(write: Write, request: CommitRequest = {}): Promise<CommitAnswer> {
     await this.check();
     const received = decodeWrite(JSON.parse(JSON.stringify(encodeWrite(write))));
     this.writes.push(received);
     try {
-      const result = await this.store.commit(received);
-      return { ok: true, version: result.version, data: roundTrip(result.data) };
+      const { device, id, known } = request;
+      const result = await this.store.commit(received, {
+        ...(device !== undefined && id !== undefined ? { receipt: { device, id } } : {}),
+        ...(known ? { known } : {}),
+      });
+      if (this.loseAnswers > 0) {
+        this.loseAnswers--;
+        throw new DatabaseError('unavailable', 'The answer was lost on the way.');
+      }
+      const data = result.data;
+      return {
+        ok: true,
+        version: result.version,
+        ...(data === undefined ? {} : { data: data === null ? null : roundTrip(data) }),
+      };
     } catch (e) {
       if (e instanceof DatabaseError && e.code !== 'internal' && e.code !== 'unavailable') {
         return { ok: false, version: this.store.currentVersion, error: e };
@@ -182,9 +213,16 @@ class InProcessBlobStorage implements BlobStorage {
 
 export async function createTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const clock = options.clock ?? new TestClock();
-  const store = await DocumentStore.open();
+  const applied: Write[] = [];
+  const store = await DocumentStore.open({
+    ...memoryPersistence(),
+    append(entries) {
+      for (const entry of entries) if (entry.kind === 'write') applied.push(entry.write);
+      return Promise.resolve();
+    },
+  });
   const files = new MemoryBlobStore();
-  const connectivity = new TestConnectivity('wifi', true);
+  const connectivity = new TestConnectivity(options.offline ? 'none' : 'wifi', true);
   const reachable = () => connectivity.kind !== 'none' && connectivity.internet;
   const transport = new InProcessTransport(store, reachable);
   const memory = new MemoryCacheStore();
@@ -193,7 +231,7 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
   const openClient = async () =>
     LocalDatabase.open({ transport, cache: await openCache(), connectivity, clock });
   let db = await openClient();
-  let state: NetworkState = 'on';
+  let state: NetworkState = options.offline ? 'off' : 'on';
 
   const server: TestServer = {
     store,
@@ -207,8 +245,12 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
         .list(path)
         .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data })),
     writes: transport.writes,
+    applied,
     failNext(count = 1) {
       transport.failures = count;
+    },
+    loseAnswers(count = 1) {
+      transport.loseAnswers = count;
     },
   };
 

@@ -15,7 +15,8 @@ const ANSWER_TIMEOUT_MS = 10_000;
 
 /** Where the service worker is served: the source in development, the built file otherwise. */
 function workerUrl(firebase: FirebaseOptions | undefined): string {
-  const base = import.meta.env.DEV ? '/src/sw.ts' : '/sw.js';
+  const source = firebase ? '/src/sw-firebase.ts' : '/src/sw.ts';
+  const base = import.meta.env.DEV ? source : '/sw.js';
   // The worker reads its Firebase settings from its own address; they are public identifiers.
   return firebase ? `${base}?firebase=${encodeURIComponent(JSON.stringify(firebase))}` : base;
 }
@@ -64,7 +65,8 @@ export function createWebMessaging(
   };
 
   async function registerForPush(): Promise<void> {
-    if (!firebase) return;
+    // The constant leaves the SDK out of a build for the embedded backend.
+    if (!__FIREBASE_BUILD__ || !firebase) return;
     const worker = await registered();
     if (!worker || Notification.permission !== 'granted') return;
     const { getApp, getApps, initializeApp } = await import('firebase/app');

@@ -137,8 +137,14 @@ export class FirebaseDatabase implements Database {
   }
 
   /**
-   * The SDK stores a write in its IndexedDB queue before anything queued after it on its one
-   * worker queue runs, so a cache read issued after the write settles once the write is stored.
+   * `queued` is a cache read issued right after the write. The SDK documents that a write is
+   * saved to the local cache at once and that writes of an earlier session are still pending in
+   * a later one; it does not say when the saving is done. It runs its operations one after the
+   * other, the write's saving before the read issued after it, so the read settles once the write
+   * is stored: e2e/write-queue checks that a reload keeps every write whose `queued` resolved.
+   * The SDK sends a pending write again after a reload or a broken stream and does not promise
+   * to apply it once; the app's writes (sets, merges, updates, unions, adds with the id made
+   * here) give the same document when applied twice.
    */
   private written<T>(target: SdkDocumentReference, run: () => Promise<T>): PendingWrite<T> {
     let confirmed: Promise<T>;

@@ -1,11 +1,5 @@
 import { ArrayUnion, DatabaseError, type DocumentData } from '../database';
-import {
-  copyData,
-  copyValue,
-  isPlainMap as isMap,
-  isReservedFieldName,
-  valuesEqual,
-} from './values';
+import { copyData, copyValue, isPlainMap as isMap, isReservedFieldName, valueKey } from './values';
 
 /**
  * How writes change a document. The embedded server applies them to its store and the client
@@ -42,18 +36,32 @@ export function checkUpdatePaths(data: DocumentData): void {
   for (const key of Object.keys(data)) parseFieldPath(key);
 }
 
-/** An array union over what the field held: its elements first, then new ones not yet present. */
-function union(previous: unknown, elements: readonly unknown[]): unknown[] {
-  const out = Array.isArray(previous) ? previous.map((v) => copyValue(v)) : [];
-  for (const element of elements) {
-    if (!out.some((v) => valuesEqual(v, element))) out.push(copyValue(element));
+/**
+ * The values of arrays that unions have grown, so that the next union into the same array
+ * checks membership by key instead of comparing with every element. Only unions change an
+ * array in place; every other change puts a new array in, which starts without a set.
+ */
+const members = new WeakMap<unknown[], Set<string>>();
+
+/** Adds the elements that `target` does not hold yet, in order, each once. */
+function unionInto(target: unknown[], elements: readonly unknown[]): unknown[] {
+  let keys = members.get(target);
+  if (!keys) {
+    keys = new Set(target.map(valueKey));
+    members.set(target, keys);
   }
-  return out;
+  for (const element of elements) {
+    const key = valueKey(element);
+    if (keys.has(key)) continue;
+    keys.add(key);
+    target.push(copyValue(element));
+  }
+  return target;
 }
 
 /** A value written whole: array unions inside it start from nothing. */
 function resolve(value: unknown): unknown {
-  if (value instanceof ArrayUnion) return union(undefined, value.elements);
+  if (value instanceof ArrayUnion) return unionInto([], value.elements);
   if (Array.isArray(value)) return value.map(copyValue);
   if (isMap(value)) {
     const out: DocumentData = {};
@@ -63,61 +71,82 @@ function resolve(value: unknown): unknown {
   return value;
 }
 
-/** A merging write of `data` into `base`: maps merge field by field, other values replace. */
-function merge(base: unknown, data: DocumentData): DocumentData {
-  const out: DocumentData = isMap(base) ? copyData(base) : {};
-  for (const key of Object.keys(data)) {
-    const value = data[key];
-    if (value instanceof ArrayUnion) out[key] = union(out[key], value.elements);
-    // An empty map is a value of its own: it replaces the field rather than merging nothing.
-    else if (isMap(value) && Object.keys(value).length > 0) out[key] = merge(out[key], value);
-    else out[key] = resolve(value);
-  }
-  return out;
+/** A value of `target` after an array union: the array grown in place, or a new one. */
+function unionOf(previous: unknown, elements: readonly unknown[]): unknown[] {
+  return unionInto(Array.isArray(previous) ? previous : [], elements);
 }
 
-function update(base: DocumentData, data: DocumentData): DocumentData {
-  const out = copyData(base);
+/** Merges `data` into `target`: maps merge field by field, other values replace. */
+function mergeInto(target: DocumentData, data: DocumentData): DocumentData {
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if (value instanceof ArrayUnion) {
+      target[key] = unionOf(target[key], value.elements);
+    } else if (isMap(value) && Object.keys(value).length > 0) {
+      // An empty map is a value of its own: it replaces the field rather than merging nothing.
+      const inner = target[key];
+      target[key] = mergeInto(isMap(inner) ? inner : {}, value);
+    } else {
+      target[key] = resolve(value);
+    }
+  }
+  return target;
+}
+
+function updateInto(target: DocumentData, data: DocumentData): DocumentData {
   for (const [path, value] of Object.entries(data)) {
     const parts = parseFieldPath(path);
-    let target = out;
+    let at = target;
     for (const part of parts.slice(0, -1)) {
-      const next = target[part];
-      if (!isMap(next)) target[part] = {};
-      target = target[part] as DocumentData;
+      const next = at[part];
+      if (!isMap(next)) at[part] = {};
+      at = at[part] as DocumentData;
     }
     const last = parts[parts.length - 1] as string;
-    target[last] =
-      value instanceof ArrayUnion ? union(target[last], value.elements) : resolve(value);
+    at[last] = value instanceof ArrayUnion ? unionOf(at[last], value.elements) : resolve(value);
   }
-  return out;
+  return target;
 }
 
 /**
- * The document after `write`, on the server, where the base is known: the document, or null
- * when missing. An update of a missing document fails with "not-found".
+ * Applies `write` to `base`, changing `base` itself where the write keeps it (a merging set, an
+ * update), so the cost follows the write and not the document: the document after the write,
+ * `base` or a new one. `base` is null when the document is missing; an update of a missing
+ * document fails with "not-found" and changes nothing.
  */
-export function applyWrite(base: DocumentData | null, write: Write): DocumentData {
+export function applyWriteInPlace(base: DocumentData | null, write: Write): DocumentData {
   switch (write.kind) {
     case 'set':
-      return write.merge ? merge(base, write.data) : (resolve(write.data) as DocumentData);
+      return write.merge
+        ? mergeInto(base ?? {}, write.data)
+        : (resolve(write.data) as DocumentData);
     case 'update':
       if (base === null) {
         throw new DatabaseError('not-found', `No document to update: ${write.path}`);
       }
-      return update(base, write.data);
+      // All paths first, so that a bad one leaves the document as it was.
+      checkUpdatePaths(write.data);
+      return updateInto(base, write.data);
   }
 }
 
 /**
- * The document after `write` as the client's cache shows it before the server answers. The
- * base may be unknown (undefined); an update then leaves it unknown, and one of a document
- * known to be missing leaves it missing, until the server rejects the update.
+ * The document after `write`, on the server, where the base is known: the document, or null
+ * when missing. `base` is left as it was. An update of a missing document fails with "not-found".
  */
-export function applyLocalWrite(
+export function applyWrite(base: DocumentData | null, write: Write): DocumentData {
+  return applyWriteInPlace(base === null ? null : copyData(base), write);
+}
+
+/**
+ * `applyWriteInPlace` as the client's cache sees it before the server answers. The base may be
+ * unknown (undefined); an update then leaves it unknown, and one of a document known to be
+ * missing leaves it missing, until the server rejects the update.
+ */
+export function applyLocalWriteInPlace(
   base: DocumentData | null | undefined,
   write: Write,
 ): DocumentData | null | undefined {
   if (write.kind === 'update' && (base === null || base === undefined)) return base;
-  return applyWrite(base ?? null, write);
+  return applyWriteInPlace(base ?? null, write);
 }

@@ -1,8 +1,8 @@
-import type { DocumentData } from '../database';
+import { autoId, type DocumentData } from '../database';
 import type { Write } from './apply';
 import {
-  decodeData,
-  decodeWrite,
+  decodeStoredData,
+  decodeStoredWrite,
   encodeData,
   encodeWrite,
   type WireMap,
@@ -11,33 +11,52 @@ import {
 
 /**
  * Where the local client keeps its cache and its queue of unconfirmed writes between runs of
- * the app: IndexedDB in the browser, memory in tests. The client calls these one after the
- * other and waits for each, so a store may rely on that order.
+ * the app: IndexedDB in the browser, memory in tests. The client hands over its changes in
+ * batches, one after the other, each stored whole or not at all, so that a write's removal from
+ * the queue lands together with the document it changed.
  */
 
 export interface CachedDoc {
   path: string;
   /** The document as the server last showed it; null when the server said it is missing. */
   data: DocumentData | null;
+  /** The version of that knowledge. */
   version: number;
 }
 
 export interface QueuedWrite {
   /** Position in the queue: writes go to the server in this order. */
   seq: number;
+  /**
+   * The write's own id, by which the server knows it when it is sent again; absent in writes
+   * queued before writes had ids.
+   */
+  id?: string;
   write: Write;
 }
 
 export interface CacheContents {
+  /** This device's id, made when the store was first opened. */
+  device: string;
   docs: CachedDoc[];
   writes: QueuedWrite[];
 }
 
+/** One batch: documents to keep (replacing what was kept), writes to queue, writes to drop. */
+export interface CacheChanges {
+  docs: CachedDoc[];
+  add: QueuedWrite[];
+  remove: number[];
+}
+
 export interface CacheStore {
   load(): Promise<CacheContents>;
-  saveDocs(docs: CachedDoc[]): Promise<void>;
-  addWrite(write: QueuedWrite): Promise<void>;
-  removeWrite(seq: number): Promise<void>;
+  /**
+   * Stores the batch in one transaction, all of it or none; resolves once it is stored (for a
+   * batch that queues writes: durably). The values are taken at the call, so the caller may
+   * change its objects afterwards.
+   */
+  apply(changes: CacheChanges): Promise<void>;
   close(): void;
 }
 
@@ -47,12 +66,27 @@ export interface StoredDoc {
   v: number;
 }
 
+/** The stored form of a queued write: the write, and its id once writes have ids. */
+export type StoredWrite = WireWrite & { id?: string };
+
 export function toStoredDoc(doc: CachedDoc): StoredDoc {
   return { d: doc.data === null ? null : encodeData(doc.data), v: doc.version };
 }
 
 export function fromStoredDoc(path: string, stored: StoredDoc): CachedDoc {
-  return { path, data: stored.d === null ? null : decodeData(stored.d), version: stored.v };
+  return { path, data: stored.d === null ? null : decodeStoredData(stored.d), version: stored.v };
+}
+
+export function toStoredWrite(queued: QueuedWrite): StoredWrite {
+  const stored: StoredWrite = encodeWrite(queued.write);
+  if (queued.id !== undefined) stored.id = queued.id;
+  return stored;
+}
+
+export function fromStoredWrite(seq: number, stored: unknown): QueuedWrite {
+  const id = (stored as { id?: unknown } | null)?.id;
+  const write = decodeStoredWrite(stored);
+  return typeof id === 'string' ? { seq, id, write } : { seq, write };
 }
 
 /**
@@ -61,29 +95,23 @@ export function fromStoredDoc(path: string, stored: StoredDoc): CachedDoc {
  */
 export class MemoryCacheStore implements CacheStore {
   private readonly docs = new Map<string, StoredDoc>();
-  private readonly writes = new Map<number, WireWrite>();
+  private readonly writes = new Map<number, StoredWrite>();
+  private readonly device = autoId();
 
   load(): Promise<CacheContents> {
     return Promise.resolve({
+      device: this.device,
       docs: [...this.docs].map(([path, stored]) => fromStoredDoc(path, stored)),
       writes: [...this.writes]
         .sort(([a], [b]) => a - b)
-        .map(([seq, write]) => ({ seq, write: decodeWrite(write) })),
+        .map(([seq, stored]) => fromStoredWrite(seq, stored)),
     });
   }
 
-  saveDocs(docs: CachedDoc[]): Promise<void> {
-    for (const doc of docs) this.docs.set(doc.path, toStoredDoc(doc));
-    return Promise.resolve();
-  }
-
-  addWrite(write: QueuedWrite): Promise<void> {
-    this.writes.set(write.seq, encodeWrite(write.write));
-    return Promise.resolve();
-  }
-
-  removeWrite(seq: number): Promise<void> {
-    this.writes.delete(seq);
+  apply(changes: CacheChanges): Promise<void> {
+    for (const doc of changes.docs) this.docs.set(doc.path, toStoredDoc(doc));
+    for (const queued of changes.add) this.writes.set(queued.seq, toStoredWrite(queued));
+    for (const seq of changes.remove) this.writes.delete(seq);
     return Promise.resolve();
   }
 

@@ -61,6 +61,44 @@ describe('the local client over HTTP', () => {
     );
   });
 
+  it('sends a write whose answer was lost again, and the server applies it once', async () => {
+    const clock = new TestClock();
+    const bodies: string[] = [];
+    let lose = true;
+    const local = await LocalDatabase.open({
+      transport: new HttpTransport({
+        baseUrl: `${server.origin}/api`,
+        clock,
+        fetch: async (input, init) => {
+          bodies.push(typeof init?.body === 'string' ? init.body : '');
+          const answer = await fetch(input, init);
+          if (!lose) return answer;
+          // The server has applied it; the answer goes missing on the way back.
+          lose = false;
+          throw new TypeError('network error');
+        },
+      }),
+      cache: new MemoryCacheStore(),
+      connectivity,
+      clock,
+    });
+    try {
+      const ref = doc('consignment/Clost');
+      const written = local.set(ref, { scans: arrayUnion('E1') }, { merge: true });
+      await clock.advance(0);
+      await store.put({ 'consignment/Clost': { scans: ['E0'] } });
+      await clock.advance(1_000);
+      await written;
+      expect(store.read('consignment/Clost')).toEqual({ scans: ['E0'] });
+      expect((await local.getDoc(ref, { source: 'cache' })).data()).toEqual({ scans: ['E0'] });
+      const sent = bodies.map((b) => JSON.parse(b) as { device: string; id: string });
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toMatchObject({ device: sent[0]?.device, id: sent[0]?.id });
+    } finally {
+      await local.close();
+    }
+  });
+
   it('hears the server refuse an update of a missing document', async () => {
     await expect(db.update(doc('employee/nobody'), { updated: new Date() })).rejects.toMatchObject({
       code: 'not-found',

@@ -2,7 +2,7 @@ import type { Clock } from '../../clock/clock';
 import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
 import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
 import type { Write } from './apply';
-import type { CommitAnswer, QueryAnswer, ReadAnswer, Transport } from './transport';
+import type { CommitAnswer, CommitRequest, QueryAnswer, ReadAnswer, Transport } from './transport';
 import { decodeData, encodeQuery, encodeWrite } from './wire';
 
 interface ErrorBody {
@@ -60,9 +60,18 @@ export class HttpTransport implements Transport {
   async get(paths: string[]): Promise<ReadAnswer> {
     const { status, body } = await this.post('get', { paths });
     if (status !== 200) throw errorOf(status, body);
-    const docs = (body as { docs?: unknown }).docs;
+    const { docs, versions } = body as { docs?: unknown; versions?: unknown };
     if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
-    return { version: versionOf(body), docs: docs.map((d) => (d === null ? null : decodeData(d))) };
+    const version = versionOf(body);
+    const each = Array.isArray(versions) ? (versions as unknown[]) : [];
+    return {
+      version,
+      docs: docs.map((d) => (d === null ? null : decodeData(d))),
+      versions: docs.map((_, i) => {
+        const v = each[i];
+        return typeof v === 'number' ? v : version;
+      }),
+    };
   }
 
   async query(query: Query): Promise<QueryAnswer> {
@@ -70,23 +79,29 @@ export class HttpTransport implements Transport {
     if (status !== 200) throw errorOf(status, body);
     const docs = (body as { docs?: unknown }).docs;
     if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
+    const version = versionOf(body);
     return {
-      version: versionOf(body),
-      docs: docs.map((d: { path?: unknown; data?: unknown }) => {
+      version,
+      docs: docs.map((d: { path?: unknown; data?: unknown; v?: unknown }) => {
         if (typeof d.path !== 'string')
           throw new DatabaseError('internal', 'A document has no path.');
-        return { path: d.path, data: decodeData(d.data) };
+        return {
+          path: d.path,
+          data: decodeData(d.data),
+          version: typeof d.v === 'number' ? d.v : version,
+        };
       }),
     };
   }
 
-  async commit(write: Write): Promise<CommitAnswer> {
-    const { status, body } = await this.post('commit', { write: encodeWrite(write) });
+  async commit(write: Write, request: CommitRequest = {}): Promise<CommitAnswer> {
+    const { status, body } = await this.post('commit', { write: encodeWrite(write), ...request });
     if (status === 200) {
+      const data = (body as { data?: unknown }).data;
       return {
         ok: true,
         version: versionOf(body),
-        data: decodeData((body as { data?: unknown }).data),
+        ...(data === undefined ? {} : { data: data === null ? null : decodeData(data) }),
       };
     }
     const error = errorOf(status, body);

@@ -1,18 +1,22 @@
 import { takeExclusiveLock, type Release } from '../../web-locks';
-import { DatabaseError } from '../database';
+import { autoId, DatabaseError } from '../database';
 import {
   fromStoredDoc,
+  fromStoredWrite,
   toStoredDoc,
+  toStoredWrite,
+  type CacheChanges,
   type CacheContents,
   type CacheStore,
-  type CachedDoc,
-  type QueuedWrite,
   type StoredDoc,
 } from './cache-store';
-import { decodeWrite, encodeWrite, type WireWrite } from './wire';
 
 const DOCS = 'docs';
 const WRITES = 'writes';
+/** Since version 2: the device's id under "device". */
+const META = 'meta';
+const DEVICE = 'device';
+const VERSION = 2;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -40,11 +44,13 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const req = factory.open(name, 1);
+  const req = factory.open(name, VERSION);
+  // Version 1 had "docs" and "writes" in the same form; upgrading only adds what is missing.
   req.onupgradeneeded = () => {
     const db = req.result;
     if (!db.objectStoreNames.contains(DOCS)) db.createObjectStore(DOCS);
     if (!db.objectStoreNames.contains(WRITES)) db.createObjectStore(WRITES);
+    if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
   };
   req.onblocked = () => {
     // Another tab holds an older version open; opening goes on once it closes.
@@ -59,8 +65,9 @@ function webLocks(): LockManager | undefined {
 
 /**
  * The local client's cache and write queue in IndexedDB: documents by path in "docs", queued
- * writes by sequence number in "writes". Each call is one transaction, and a write counts as
- * queued once its transaction has completed.
+ * writes by sequence number in "writes", the device's id in "meta". Each batch is one
+ * transaction; one that queues writes asks for strict durability, so that a write counts as
+ * queued only once it is on disk, not only with the operating system.
  *
  * One window at a time: a second client over the same queue would send its writes again (an
  * old retry overwriting a newer write) and number its own writes as the first does, so one
@@ -91,42 +98,49 @@ export class IndexedDbCacheStore implements CacheStore {
   }
 
   async load(): Promise<CacheContents> {
-    const tx = this.db.transaction([DOCS, WRITES], 'readonly');
+    const tx = this.db.transaction([DOCS, WRITES, META], 'readonly');
     const docs = tx.objectStore(DOCS);
     const writes = tx.objectStore(WRITES);
-    const [docKeys, docValues, writeKeys, writeValues] = await Promise.all([
+    const [docKeys, docValues, writeKeys, writeValues, kept] = await Promise.all([
       request(docs.getAllKeys()),
       request(docs.getAll() as IDBRequest<StoredDoc[]>),
       request(writes.getAllKeys()),
-      request(writes.getAll() as IDBRequest<WireWrite[]>),
+      request(writes.getAll() as IDBRequest<unknown[]>),
+      request(tx.objectStore(META).get(DEVICE) as IDBRequest<unknown>),
     ]);
     await done(tx);
+    let device = typeof kept === 'string' ? kept : undefined;
+    if (device === undefined) {
+      device = autoId();
+      const made = this.db.transaction(META, 'readwrite', { durability: 'strict' });
+      made.objectStore(META).put(device, DEVICE);
+      await done(made);
+    }
     return {
+      device,
       docs: docKeys.map((key, i) => fromStoredDoc(key as string, docValues[i] as StoredDoc)),
-      writes: writeKeys.map((key, i) => ({
-        seq: Number(key),
-        write: decodeWrite(writeValues[i]),
-      })),
+      writes: writeKeys.map((key, i) => fromStoredWrite(Number(key), writeValues[i])),
     };
   }
 
-  async saveDocs(docs: CachedDoc[]): Promise<void> {
-    if (docs.length === 0) return;
-    const tx = this.db.transaction(DOCS, 'readwrite');
-    const store = tx.objectStore(DOCS);
-    for (const doc of docs) store.put(toStoredDoc(doc), doc.path);
-    await done(tx);
-  }
-
-  async addWrite(write: QueuedWrite): Promise<void> {
-    const tx = this.db.transaction(WRITES, 'readwrite');
-    tx.objectStore(WRITES).put(encodeWrite(write.write), write.seq);
-    await done(tx);
-  }
-
-  async removeWrite(seq: number): Promise<void> {
-    const tx = this.db.transaction(WRITES, 'readwrite');
-    tx.objectStore(WRITES).delete(seq);
+  async apply(changes: CacheChanges): Promise<void> {
+    const stores = [
+      ...(changes.docs.length > 0 ? [DOCS] : []),
+      ...(changes.add.length + changes.remove.length > 0 ? [WRITES] : []),
+    ];
+    if (stores.length === 0) return;
+    const tx = this.db.transaction(stores, 'readwrite', {
+      durability: changes.add.length > 0 ? 'strict' : 'default',
+    });
+    if (changes.docs.length > 0) {
+      const docs = tx.objectStore(DOCS);
+      for (const doc of changes.docs) docs.put(toStoredDoc(doc), doc.path);
+    }
+    if (changes.add.length + changes.remove.length > 0) {
+      const writes = tx.objectStore(WRITES);
+      for (const seq of changes.remove) writes.delete(seq);
+      for (const queued of changes.add) writes.put(toStoredWrite(queued), queued.seq);
+    }
     await done(tx);
   }
 

@@ -1,10 +1,29 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../clock/testing';
-import { arrayUnion, collection, doc, Timestamp, type DocumentReference } from '../database';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  Timestamp,
+  type DocumentData,
+  type DocumentReference,
+} from '../database';
+import { seededRandom } from '../../../utils/seeded-random';
 import { databaseContract } from '../database-contract';
 import { createTestBackend, type TestBackend } from '../testing';
+import {
+  fromStoredDoc,
+  fromStoredWrite,
+  MemoryCacheStore,
+  toStoredDoc,
+  toStoredWrite,
+  type CacheChanges,
+  type CacheContents,
+  type CacheStore,
+} from './cache-store';
 import { IndexedDbCacheStore } from './indexeddb-cache-store';
+import { encodeData, encodeWrite } from './wire';
 
 let factory = new IDBFactory();
 
@@ -207,5 +226,388 @@ describe.each([
 
     const again = await t.reload();
     expect(again.pendingWrites).toBe(0);
+  });
+});
+
+/**
+ * The device's store, whose transactions can be held back, and lost as a reload loses a
+ * transaction under way. What it is handed is taken in stored form at once, as IndexedDB does.
+ */
+class HeldStore implements CacheStore {
+  /** Every batch handed over, held or not. */
+  readonly batches: CacheChanges[] = [];
+  private held: { changes: CacheChanges; settle: (error?: Error) => void }[] | undefined;
+  private crashed = false;
+
+  constructor(private readonly inner: MemoryCacheStore) {}
+
+  load(): Promise<CacheContents> {
+    return this.inner.load();
+  }
+
+  apply(changes: CacheChanges): Promise<void> {
+    const taken: CacheChanges = {
+      docs: changes.docs.map((d) => fromStoredDoc(d.path, toStoredDoc(d))),
+      add: changes.add.map((w) => fromStoredWrite(w.seq, toStoredWrite(w))),
+      remove: [...changes.remove],
+    };
+    this.batches.push(taken);
+    if (this.crashed) return Promise.reject(new Error('The page is gone.'));
+    if (!this.held) return this.inner.apply(taken);
+    const held = this.held;
+    return new Promise((resolve, reject) => {
+      held.push({
+        changes: taken,
+        settle: (e) => {
+          if (e) reject(e);
+          else resolve();
+        },
+      });
+    });
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const { changes, settle } of held) {
+      void this.inner.apply(changes);
+      settle();
+    }
+  }
+
+  /** The page goes: what is held never lands, and nothing more does. */
+  crash(): void {
+    this.crashed = true;
+    for (const { settle } of this.held ?? []) settle(new Error('The page is gone.'));
+    this.held = undefined;
+  }
+
+  close(): void {
+    // The inner store outlives its clients.
+  }
+}
+
+describe('The write queue under faults', () => {
+  let t: TestBackend;
+  let store: HeldStore;
+  let inner: MemoryCacheStore;
+
+  beforeEach(async () => {
+    inner = new MemoryCacheStore();
+    t = await createTestBackend({
+      openCache: () => Promise.resolve((store = new HeldStore(inner))),
+    });
+  });
+
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const things = (n: number) => Array.from({ length: n }, (_, i) => doc(`things/T${i}`));
+
+  it('says a write is queued, and sends it, only once the store holds it', async () => {
+    store.hold();
+    const write = t.db.set(doc('things/A'), { n: 1 });
+    let queued = false;
+    void write.queued.then(() => (queued = true));
+    await t.clock.advance(5_000);
+    expect(queued).toBe(false);
+    expect(t.server.writes).toEqual([]);
+
+    store.release();
+    await write;
+    expect(queued).toBe(true);
+    expect(t.server.get('things/A')).toEqual({ n: 1 });
+  });
+
+  it('stores the writes made in one turn in one transaction', async () => {
+    t.network.off();
+    const writes = things(200).map((ref, i) => t.db.set(ref, { i }));
+    await Promise.all(writes.map((w) => w.queued));
+    const queuing = store.batches.filter((b) => b.add.length > 0);
+    expect(queuing.map((b) => b.add.length)).toEqual([200]);
+  });
+
+  it('sends again the answered writes whose removal a reload lost, and the server applies each once', async () => {
+    t.network.off();
+    const writes = things(150).map((ref, i) => t.db.set(ref, { i }));
+    await Promise.all(writes.map((w) => w.queued));
+    store.hold();
+    t.network.on();
+    await t.clock.advance(1_000);
+    // The client waits once a hundred answers wait to be stored: never more in doubt.
+    expect(t.server.applied).toHaveLength(100);
+
+    store.crash();
+    const db = await t.reload();
+    expect(db.pendingWrites).toBe(150);
+    await db.waitForPendingWrites();
+    expect(t.server.writes).toHaveLength(250);
+    expect(new Set(t.server.applied.map((w) => w.path)).size).toBe(150);
+    expect(t.server.applied).toHaveLength(150);
+    expect((await t.reload()).pendingWrites).toBe(0);
+  });
+
+  it('applies a write whose answer was lost once, and not over a later change', async () => {
+    const A = doc('things/A');
+    t.server.loseAnswers(1);
+    const write = t.db.set(A, { n: 1 }, { merge: true });
+    await settle();
+    expect(t.server.applied).toHaveLength(1);
+    // Another device changes the document before this one hears of its write.
+    await t.server.seed({ 'things/A': { n: 2 } });
+    await t.clock.advance(1_000);
+    await write;
+    expect(t.server.writes).toHaveLength(2);
+    expect(t.server.applied).toHaveLength(1);
+    expect(t.server.get('things/A')).toEqual({ n: 2 });
+    expect((await t.db.getDoc(A, { source: 'cache' })).data()).toEqual({ n: 2 });
+  });
+});
+
+describe.each([1, 2, 3, 42, 20240607])(
+  'A seeded run of writes, answers and faults, seed %i',
+  (seed) => {
+    const paths = ['things/A', 'things/B', 'things/C', 'employee/E1'];
+    const things = collection('things');
+
+    // Hundreds of retries and refusals: their debug lines are expected here.
+    beforeEach(() => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    });
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('leaves every document as the server has it and every queued write applied once', async () => {
+      const random = seededRandom(seed);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)] as T;
+      const inner = new MemoryCacheStore();
+      let store = new HeldStore(inner);
+      const t = await createTestBackend({
+        openCache: () => Promise.resolve((store = new HeldStore(inner))),
+      });
+      // Each write carries a mark of its own, so its applications can be counted.
+      let mark = 0;
+      const queued = new Set<number>();
+      const issue = (path: string, data: DocumentData, kind: number) => {
+        const m = ++mark;
+        const ref = doc(path);
+        const write =
+          kind === 0
+            ? t.db.set(ref, { ...data, w: m })
+            : kind === 1
+              ? t.db.set(ref, { ...data, w: m }, { merge: true })
+              : t.db.update(ref, { ...data, w: m });
+        write.catch(() => undefined);
+        write.queued.then(
+          () => queued.add(m),
+          () => undefined,
+        );
+      };
+      try {
+        for (let step = 0; step < 300; step++) {
+          const roll = random();
+          const path = pick(paths);
+          const n = Math.floor(random() * 6);
+          if (roll < 0.55) {
+            issue(
+              path,
+              pick<DocumentData>([
+                { n, tags: [n] },
+                { tags: arrayUnion(n, n + 1), m: { x: n } },
+                { 'm.y': n, tags: arrayUnion(n) },
+                { password: `pw${n}`, n },
+              ]),
+              Math.floor(random() * 3),
+            );
+          } else if (roll < 0.65) {
+            if (random() < 0.7) await t.server.seed({ [path]: { n: 100 + n, tags: [n] } });
+            else await t.server.remove(path);
+          } else if (roll < 0.72) {
+            await t.db.getDoc(doc(path), { source: 'server' }).catch(() => undefined);
+          } else if (roll < 0.8) {
+            // All asked in the same turn, so that no answer comes between them.
+            const [found, ...each] = await Promise.all([
+              t.db.getDocs(things.where('tags', 'array-contains', n), { source: 'cache' }),
+              ...['A', 'B', 'C'].map((id) =>
+                t.db.getDoc(things.doc(id), { source: 'cache' }).then(
+                  (s) => s.data(),
+                  () => undefined,
+                ),
+              ),
+            ]);
+            const expected = ['A', 'B', 'C'].filter((_, i) => {
+              const tags = each[i]?.tags;
+              return Array.isArray(tags) && tags.includes(n);
+            });
+            expect(
+              found.docs.map((d) => d.id),
+              `seed ${seed}, step ${step}`,
+            ).toEqual(expected);
+          } else if (roll < 0.86) {
+            if (t.network.state === 'on') t.network.off();
+            else t.network.on();
+          } else if (roll < 0.9) {
+            t.server.loseAnswers(1);
+          } else if (roll < 0.93) {
+            store.crash();
+            await t.reload();
+          } else if (roll < 0.95) {
+            await t.reload();
+          } else {
+            await t.clock.advance(1_000 + random() * 60_000);
+          }
+        }
+        t.network.on();
+        for (const path of paths) issue(path, { final: seed }, 1);
+        // A lost answer is sent again after a wait on the test clock.
+        while (t.db.pendingWrites > 0) await t.clock.advance(60_000);
+
+        for (const path of paths) {
+          const server = t.server.get(path);
+          // Only an employee's password is kept off the device.
+          const secret = path.startsWith('employee/');
+          if (server && secret) delete server.password;
+          const cached = (await t.db.getDoc(doc(path), { source: 'cache' })).data();
+          expect(cached, `seed ${seed}, ${path}`).toEqual(server);
+          if (secret) expect(cached, `seed ${seed}, ${path}`).not.toHaveProperty('password');
+        }
+        const applied = new Map<unknown, number>();
+        for (const w of t.server.applied) applied.set(w.data.w, (applied.get(w.data.w) ?? 0) + 1);
+        for (const [m, times] of applied) expect(times, `seed ${seed}, write ${String(m)}`).toBe(1);
+        // Refused writes (updates of missing documents) are not applied; every other queued one is.
+        const refused = t.server.writes
+          .filter((w) => !t.server.applied.includes(w))
+          .map((w) => w.data.w);
+        for (const m of queued) {
+          if (!applied.has(m)) expect(refused, `seed ${seed}, write ${m} lost`).toContain(m);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  },
+);
+
+/** Everything a device's IndexedDB cache holds, as text. */
+async function dumpCache(idb: IDBFactory, name: string): Promise<string> {
+  const opened = idb.open(name);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    opened.onsuccess = () => {
+      resolve(opened.result);
+    };
+    opened.onerror = () => {
+      reject(opened.error ?? new Error('open failed'));
+    };
+  });
+  const out: Record<string, unknown> = {};
+  for (const store of db.objectStoreNames) {
+    const all = db.transaction(store).objectStore(store).getAll();
+    out[store] = await new Promise((resolve) => {
+      all.onsuccess = () => {
+        resolve(all.result);
+      };
+    });
+  }
+  db.close();
+  return JSON.stringify(out);
+}
+
+describe('The device cache in IndexedDB', () => {
+  let idb: IDBFactory;
+  let t: TestBackend;
+  const user = { mobileNumber: '27831234567', password: 'durban24', unit: 'Durban' };
+
+  beforeEach(() => {
+    idb = new IDBFactory();
+  });
+
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const open = async (offline = false) => {
+    t = await createTestBackend({
+      offline,
+      openCache: () => IndexedDbCacheStore.open('cache', idb),
+    });
+  };
+
+  it('as the earlier client left it loads, loses its passwords and sends its queue once', async () => {
+    // Version 1 of the cache: documents with their passwords, writes without ids.
+    const old = idb.open('cache', 1);
+    old.onupgradeneeded = () => {
+      const db = old.result;
+      db.createObjectStore('docs').put({ d: encodeData(user), v: 5 }, 'employee/E1');
+      const writes = db.createObjectStore('writes');
+      writes.put(encodeWrite({ kind: 'set', path: 'things/A', data: { n: 2 }, merge: true }), 1);
+      writes.put(
+        encodeWrite({ kind: 'update', path: 'employee/E1', data: { unit: 'East London' } }),
+        2,
+      );
+    };
+    await new Promise((resolve) => {
+      old.onsuccess = () => {
+        old.result.close();
+        resolve(undefined);
+      };
+    });
+    await open(true);
+    await t.server.seed({ 'employee/E1': user });
+    const cached = (await t.db.getDoc(doc('employee/E1'), { source: 'cache' })).data();
+    expect(cached).toEqual({ mobileNumber: '27831234567', unit: 'East London' });
+    const stored = await dumpCache(idb, 'cache');
+    expect(stored).not.toContain('durban24');
+    // The queued writes have their ids before anything is sent, and keep them across a reload.
+    const ids = (text: string) => [...text.matchAll(/"id":"(\w+)"/g)].map((m) => m[1]);
+    expect(ids(stored)).toHaveLength(2);
+    await t.reload();
+    expect(ids(await dumpCache(idb, 'cache'))).toEqual(ids(stored));
+
+    t.network.on();
+    await t.db.waitForPendingWrites();
+    await t.reload();
+    expect(t.db.pendingWrites).toBe(0);
+    expect(t.server.applied.map((w) => w.path)).toEqual(['things/A', 'employee/E1']);
+    expect(t.server.get('employee/E1')).toEqual({ ...user, unit: 'East London' });
+  });
+
+  it('keeps no password: the login matches on the server, a new password leaves once sent', async () => {
+    await open();
+    await t.server.seed({ 'employee/E1': user });
+    const login = (password: string) =>
+      t.db.getDocs(
+        collection('employee')
+          .where('mobileNumber', '==', user.mobileNumber)
+          .where('password', '==', password),
+        { source: 'server' },
+      );
+    // A stamp still queued from the last sign-out does not get in the way.
+    t.network.off();
+    void t.db.update(doc('employee/E1'), { updated: Timestamp.fromMillis(1) });
+    t.network.on();
+    expect((await login('durban24')).docs.map((d) => d.data())).toEqual([
+      { mobileNumber: user.mobileNumber, unit: 'Durban', updated: Timestamp.fromMillis(1) },
+    ]);
+    expect((await login('wrong12')).empty).toBe(true);
+
+    t.network.off();
+    const change = t.db.update(doc('employee/E1'), { password: '902211' });
+    await change.queued;
+    expect(await dumpCache(idb, 'cache')).toContain('902211');
+    expect((await t.db.getDoc(doc('employee/E1'), { source: 'cache' })).data()).not.toHaveProperty(
+      'password',
+    );
+    t.network.on();
+    await change;
+    await t.reload();
+    expect(await dumpCache(idb, 'cache')).not.toMatch(/902211|durban24/);
+    expect((await login('902211')).size).toBe(1);
   });
 });

@@ -2,25 +2,36 @@ import { debugLog, errorText } from '../../../kit/log';
 import type { Clock, Timer } from '../../clock/clock';
 import type { Connectivity } from '../../connectivity/connectivity';
 import {
+  autoId,
   collection,
   DatabaseError,
   DocumentReference,
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  getField,
   type CollectionReference,
   pendingWrite,
   type Database,
   type DocumentData,
+  type Filter,
   type PendingWrite,
   type Query,
   type ReadOptions,
   type SetOptions,
 } from '../database';
-import { applyLocalWrite, checkUpdatePaths, parseFieldPath, type Write } from './apply';
-import type { CacheStore, CachedDoc } from './cache-store';
-import { EqualityIndexes } from './equality-index';
+import {
+  applyLocalWriteInPlace,
+  applyWriteInPlace,
+  checkUpdatePaths,
+  parseFieldPath,
+  type Write,
+} from './apply';
+import type { CacheChanges, CacheStore, CachedDoc } from './cache-store';
+import { Fifo } from './fifo';
 import { matchesFilters } from './match';
+import { QueryIndexes } from './query-index';
+import { dropSecretFields } from './secret-fields';
 import type { CommitAnswer, Transport } from './transport';
 import { checkFilterValue, checkWriteData, compareIds, copyData } from './values';
 
@@ -31,10 +42,17 @@ import { checkFilterValue, checkWriteData, compareIds, copyData } from './values
  * - The cache holds what the server last showed of each document (or that it is missing),
  *   with the unconfirmed writes applied on top, so a cache read sees a write at once.
  * - Writes wait in a persistent queue and go to the server one at a time, in order; each
- *   write's promise settles when the server has confirmed or refused it. The queue survives a
- *   reload: a new client over the same store sends what the old one could not.
+ *   write's promise settles when the server has confirmed or refused it, and its `queued` once
+ *   the device's store holds it. The queue survives a reload: a new client over the same store
+ *   sends what the old one could not. Every write carries an id of its own, so the server
+ *   applies a write sent again (its answer lost to a reload or a dropped connection) only once.
  * - Server reads fail at once when the device has no network; default reads fall back to the
  *   cache then. Every server answer refreshes the cache.
+ *
+ * Costs follow the work, not the size of the queue or the cache: a write changes the view of
+ * its document in place, a confirmation changes the server's copy in place (the server leaves
+ * out the data when the client can work it out), and the view is rebuilt from the server's
+ * copy only when an answer brings a new one. Queries read indexes.
  */
 
 export interface LocalDatabaseOptions {
@@ -45,14 +63,15 @@ export interface LocalDatabaseOptions {
   clock: Clock;
 }
 
-interface Remote {
-  data: DocumentData | null;
-  version: number;
-}
-
 interface Pending {
   seq: number;
+  /** The write's own id, by which the server knows it again. */
+  id: string;
   write: Write;
+  /** Settles (never rejects) once the store has taken the write, or has failed to. */
+  stored: Promise<void>;
+  /** Set once the server has answered it and it has left the queue. */
+  answered: boolean;
   /** Settled once the server has confirmed or refused the write. */
   done: Promise<void>;
   markDone: () => void;
@@ -60,8 +79,42 @@ interface Pending {
   caller?: { resolve: () => void; reject: (error: Error) => void };
 }
 
+/** One document as the client knows it. */
+interface DocState {
+  /** What the server last showed: its data (null: missing) at `version`; absent: never asked. */
+  base?: { data: DocumentData | null; version: number };
+  /** What reads see: the base with the pending writes applied; undefined while unknown. */
+  view: DocumentData | null | undefined;
+  /** The view is the base's own object: copy it before a write changes it. */
+  shared: boolean;
+  /** The writes to this document that the server has not answered, oldest first. */
+  pending: Fifo<Pending>;
+}
+
+/** Changes for the store's next transaction. */
+interface Batch {
+  /** Documents whose server copy is to be kept, taken as they stand when the batch is stored. */
+  docs: Set<string>;
+  add: Pending[];
+  remove: number[];
+  stored: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 const FIRST_RETRY_MS = 1_000;
 const LAST_RETRY_MS = 60_000;
+/**
+ * At most this many answered writes may wait for their removal from the store before the next
+ * write is sent: a reload sends them again, and the server remembers many more than this.
+ */
+const MAX_UNSAVED_ANSWERS = 100;
+/**
+ * Answers are stored in batches of about this many (or when the queue runs empty): each batch
+ * stores the documents they changed whole, so storing each answer on its own would cost a
+ * document's size per write.
+ */
+const SAVE_ANSWERS_EVERY = 50;
 
 /** Failures that may pass: the write stays queued and is sent again. */
 function isTransient(error: unknown): boolean {
@@ -85,23 +138,57 @@ function offline(what: string): DatabaseError {
   return new DatabaseError('unavailable', `Failed to get ${what} because the device is offline.`);
 }
 
+function newBatch(): Batch {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const stored = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Its failure reaches the callers through `queued`; here it is only awaited.
+  stored.catch(() => undefined);
+  return { docs: new Set(), add: [], remove: [], stored, resolve, reject };
+}
+
+/**
+ * The filters a document of a server answer is held to in the cache: those on fields the
+ * server showed. A field that the server matched but left out (a secret one) counts as matched.
+ */
+function shownFilters(data: DocumentData, filters: readonly Filter[]): readonly Filter[] {
+  return filters.every((f) => getField(data, f.field) !== undefined)
+    ? filters
+    : filters.filter((f) => getField(data, f.field) !== undefined);
+}
+
 export class LocalDatabase implements Database {
-  /** Server knowledge, by document path. */
-  private readonly remote = new Map<string, Remote>();
-  /** What reads see: server knowledge with the queued writes applied, by collection and id. */
-  private readonly view = new Map<string, Map<string, DocumentData | null>>();
-  private readonly indexes = new EqualityIndexes();
-  private readonly queue: Pending[] = [];
+  /** Every document the client knows or has pending writes for, by collection and id. */
+  private readonly docs = new Map<string, Map<string, DocState>>();
+  private readonly indexes = new QueryIndexes();
+  private readonly queue = new Fifo<Pending>();
   private nextSeq = 1;
   private sending = false;
   private sendAgain = false;
   private retryTimer: Timer | null = null;
   private retryDelay = FIRST_RETRY_MS;
   private closed = false;
-  private persisting: Promise<void> = Promise.resolve();
+  private storeClosed = false;
+  /** The changes that the store's next transaction takes. */
+  private batch: Batch | undefined;
+  /** What a failed transaction held: it goes with the next one. */
+  private leftover: Batch | undefined;
+  /** Whether the gathered batch is to be stored as soon as the store is free. */
+  private flushDue = false;
+  /** The store's transaction under way; never rejects. */
+  private storing: Promise<void> | undefined;
+  /** Answered writes whose removal from the store is not stored yet. */
+  private unsavedAnswers = 0;
   private readonly stopListening: () => void;
 
-  private constructor(private readonly options: LocalDatabaseOptions) {
+  private constructor(
+    private readonly options: LocalDatabaseOptions,
+    /** This device's id, sent with every write. */
+    private readonly device: string,
+  ) {
     this.stopListening = options.connectivity.onChange((kind) => {
       if (kind !== 'none') this.sendNow();
     });
@@ -110,16 +197,32 @@ export class LocalDatabase implements Database {
   /** Opens the client over its store; what an earlier run left queued is sent as soon as possible. */
   static async open(options: LocalDatabaseOptions): Promise<LocalDatabase> {
     const contents = await options.cache.load();
-    const db = new LocalDatabase(options);
+    const db = new LocalDatabase(options, contents.device);
+    // Stored by earlier versions and put right here: passwords in the cache, writes without ids.
+    const repair: CacheChanges = { docs: [], add: [], remove: [] };
     for (const doc of contents.docs) {
-      db.remote.set(doc.path, { data: doc.data, version: doc.version });
+      if (dropSecretFields(doc.path, doc.data)) repair.docs.push(doc);
+      const state = db.state(doc.path, true);
+      state.base = { data: doc.data, version: doc.version };
+      state.view = doc.data;
+      state.shared = true;
     }
     for (const queued of contents.writes) {
-      db.queue.push(db.pending(queued.seq, queued.write));
+      const id = queued.id ?? autoId();
+      if (queued.id === undefined) repair.add.push({ seq: queued.seq, id, write: queued.write });
+      const entry = db.pending(queued.seq, id, queued.write, Promise.resolve());
+      db.queue.push(entry);
+      const state = db.state(queued.write.path, true);
+      state.pending.push(entry);
+      db.applyToView(queued.write.path, state, queued.write);
       db.nextSeq = Math.max(db.nextSeq, queued.seq + 1);
     }
-    const paths = new Set([...db.remote.keys(), ...contents.writes.map((w) => w.write.path)]);
-    for (const path of paths) db.refresh(path);
+    if (repair.docs.length + repair.add.length > 0) {
+      // Before anything is sent: a write must keep the id it is first sent with.
+      await options.cache.apply(repair).catch((e: unknown) => {
+        debugLog(`Updating the device cache failed: ${errorText(e)}`);
+      });
+    }
     void db.send();
     return db;
   }
@@ -145,18 +248,17 @@ export class LocalDatabase implements Database {
   async getDocs(query: Query, options?: ReadOptions): Promise<QuerySnapshot> {
     const checked = this.checkQuery(query);
     const source = options?.source ?? 'default';
-    if (source === 'cache') return this.runInCache(checked, true);
+    if (source === 'cache') return this.results(checked, true);
     if (!(await this.isOnline())) {
       if (source === 'server') throw offline('the documents from the server');
-      return this.runInCache(checked, true);
+      return this.results(checked, true);
     }
     try {
-      await this.fetchQuery(checked);
+      return await this.fetchQuery(checked);
     } catch (e) {
       if (source === 'server' || !isTransient(e)) throw e;
-      return this.runInCache(checked, true);
+      return this.results(checked, true);
     }
-    return this.runInCache(checked, false);
   }
 
   // ---- writes
@@ -208,7 +310,7 @@ export class LocalDatabase implements Database {
 
   /** Resolves once every write made so far has been confirmed or refused by the server. */
   waitForPendingWrites(): Promise<void> {
-    return this.queue.at(-1)?.done ?? Promise.resolve();
+    return this.queue.last()?.done ?? Promise.resolve();
   }
 
   /** Stops sending and listening; resolves once the store has everything. */
@@ -216,7 +318,13 @@ export class LocalDatabase implements Database {
     this.closed = true;
     this.stopListening();
     this.retryTimer?.cancel();
-    await this.persisting;
+    await this.saved();
+    if (this.leftover) {
+      // One more try for what a failed transaction held.
+      this.changes();
+      await this.saved();
+    }
+    this.storeClosed = true;
     this.options.cache.close();
   }
 
@@ -229,12 +337,12 @@ export class LocalDatabase implements Database {
     return this.sendAgain && !this.closed;
   }
 
-  private pending(seq: number, write: Write): Pending {
+  private pending(seq: number, id: string, write: Write, stored: Promise<void>): Pending {
     let markDone!: () => void;
     const done = new Promise<void>((resolve) => {
       markDone = resolve;
     });
-    return { seq, write, done, markDone };
+    return { seq, id, write, stored, answered: false, done, markDone };
   }
 
   private enqueue(write: Write): PendingWrite {
@@ -244,13 +352,25 @@ export class LocalDatabase implements Database {
       );
       return pendingWrite(closed, closed);
     }
-    const entry = this.pending(this.nextSeq++, write);
+    const batch = this.changes();
+    const queued = batch.stored;
+    const entry = this.pending(
+      this.nextSeq++,
+      autoId(),
+      write,
+      queued.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     const result = new Promise<void>((resolve, reject) => {
       entry.caller = { resolve, reject };
     });
+    batch.add.push(entry);
     this.queue.push(entry);
-    this.refresh(write.path);
-    const queued = this.persist((cache) => cache.addWrite({ seq: entry.seq, write }));
+    const state = this.state(write.path, true);
+    state.pending.push(entry);
+    this.applyToView(write.path, state, write);
     void this.send();
     return pendingWrite(result, queued);
   }
@@ -288,39 +408,68 @@ export class LocalDatabase implements Database {
   }
 
   private async sendPass(): Promise<void> {
-    while (this.queue.length > 0 && !this.isClosed()) {
+    for (let head = this.queue.peek(); head && !this.isClosed(); head = this.queue.peek()) {
       if (!(await this.isOnline())) return;
-      const head = this.queue[0] as Pending;
+      // Never sent before the store has it: a write the server has must survive a reload here.
+      await head.stored;
+      if (this.unsavedAnswers >= MAX_UNSAVED_ANSWERS) await this.saved();
+      if (this.isClosed()) return;
+      const base = this.state(head.write.path, false)?.base;
       let answer: CommitAnswer;
       try {
-        answer = await this.options.transport.commit(head.write);
+        answer = await this.options.transport.commit(head.write, {
+          device: this.device,
+          id: head.id,
+          ...(base ? { known: { version: base.version, exists: base.data !== null } } : {}),
+        });
       } catch (e) {
         if (!isTransient(e)) throw e;
         this.scheduleRetry(e);
         return;
       }
-      // Closed while waiting: the next client sends this write again from the store.
+      // Closed while waiting: the next client sends this write again from the store, and the
+      // server knows it by its id.
       if (this.isClosed()) return;
       this.retryDelay = FIRST_RETRY_MS;
-      this.queue.shift();
-      if (answer.ok) {
-        this.learn([{ path: head.write.path, data: answer.data, version: answer.version }]);
-      } else {
-        // Refused for good: the write leaves the cache, and after an update of a missing
-        // document the cache knows that it is missing.
-        if (answer.error.code === 'not-found') {
-          this.learn([{ path: head.write.path, data: null, version: answer.version }]);
-        }
-        if (!head.caller) {
-          debugLog(`A queued write to ${head.write.path} was refused: ${errorText(answer.error)}`);
-        }
-      }
-      this.refresh(head.write.path);
-      void this.persist((cache) => cache.removeWrite(head.seq));
-      if (answer.ok) head.caller?.resolve();
-      else head.caller?.reject(answer.error);
-      head.markDone();
+      this.answered(head, answer);
     }
+  }
+
+  /** Takes the server's answer to the head of the queue. */
+  private answered(head: Pending, answer: CommitAnswer): void {
+    const path = head.write.path;
+    const state = this.state(path, true);
+    this.queue.shift();
+    state.pending.shift();
+    head.answered = true;
+    if (answer.ok && answer.data === undefined) {
+      // The server's copy is ours with this write: apply it as the server did. The view
+      // shows the write already.
+      if (state.base) {
+        state.base.data = applyWriteInPlace(state.base.data, head.write);
+        dropSecretFields(path, state.base.data);
+        state.base.version = Math.max(state.base.version, answer.version);
+        this.changes(false).docs.add(path);
+      }
+    } else if (answer.ok) {
+      this.learnInto(path, state, answer.data ?? null, answer.version);
+    } else if (answer.error.code === 'not-found') {
+      // Refused for good: the write leaves the view, and after an update of a missing document
+      // the cache knows that it is missing.
+      this.learnInto(path, state, null, answer.version);
+    }
+    if (!answer.ok) {
+      this.rebuild(path, state);
+      if (!head.caller) {
+        debugLog(`A queued write to ${path} was refused: ${errorText(answer.error)}`);
+      }
+    }
+    this.changes(false).remove.push(head.seq);
+    this.unsavedAnswers++;
+    if (this.unsavedAnswers >= SAVE_ANSWERS_EVERY || this.queue.length === 0) this.changes();
+    if (answer.ok) head.caller?.resolve();
+    else head.caller?.reject(answer.error);
+    head.markDone();
   }
 
   private scheduleRetry(error: unknown): void {
@@ -333,6 +482,94 @@ export class LocalDatabase implements Database {
     this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
   }
 
+  // ---- the store
+
+  /**
+   * The batch that the store's next transaction takes. Everything asked for in one turn of the
+   * event loop goes into one transaction; while one is under way, the next batch gathers.
+   * Unless `soon` is false, the batch is stored as soon as the store is free; otherwise it
+   * waits for the next change that is.
+   */
+  private changes(soon = true): Batch {
+    if (soon && !this.flushDue) {
+      this.flushDue = true;
+      if (!this.storing) {
+        queueMicrotask(() => {
+          this.flush();
+        });
+      }
+    }
+    if (!this.batch) {
+      const batch = newBatch();
+      const left = this.leftover;
+      if (left) {
+        this.leftover = undefined;
+        for (const path of left.docs) batch.docs.add(path);
+        batch.add.push(...left.add);
+        batch.remove.push(...left.remove);
+      }
+      this.batch = batch;
+    }
+    return this.batch;
+  }
+
+  /** Hands the gathered batch to the store, unless a transaction is under way. */
+  private flush(force = false): void {
+    const batch = this.batch;
+    // A read that was under way at `close` may still bring documents: they are not kept.
+    if (!batch || this.storing || this.storeClosed || !(this.flushDue || force)) return;
+    this.batch = undefined;
+    this.flushDue = false;
+    const removed = new Set(batch.remove);
+    const docs: CachedDoc[] = [];
+    for (const path of batch.docs) {
+      const base = this.state(path, false)?.base;
+      if (base) docs.push({ path, data: base.data, version: base.version });
+    }
+    const changes: CacheChanges = {
+      docs,
+      // A write answered before it was stored (its first transaction failed) is not stored now.
+      add: batch.add
+        .filter((p) => !p.answered && !removed.has(p.seq))
+        .map((p) => ({ seq: p.seq, id: p.id, write: p.write })),
+      remove: batch.remove,
+    };
+    let stored: Promise<void>;
+    try {
+      stored = this.options.cache.apply(changes);
+    } catch (e) {
+      stored = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    this.storing = stored
+      .then(
+        () => {
+          this.unsavedAnswers -= batch.remove.length;
+          batch.resolve();
+        },
+        (e: unknown) => {
+          debugLog(`Saving to the device cache failed: ${errorText(e)}`);
+          batch.reject(e);
+          // Tried again with the next transaction; the writes' `queued` has failed all the same.
+          const left = (this.leftover ??= newBatch());
+          for (const path of batch.docs) left.docs.add(path);
+          left.add.push(...batch.add);
+          left.remove.push(...batch.remove);
+        },
+      )
+      .finally(() => {
+        this.storing = undefined;
+        this.flush();
+      });
+  }
+
+  /** Resolves once everything asked of the store so far is stored (or has failed). */
+  private async saved(): Promise<void> {
+    while ((this.batch && !this.storeClosed) || this.storing) {
+      if (!this.storing) this.flush(true);
+      await this.storing;
+    }
+  }
+
   // ---- server answers
 
   private async isOnline(): Promise<boolean> {
@@ -341,71 +578,112 @@ export class LocalDatabase implements Database {
 
   private async fetch(paths: string[]): Promise<void> {
     const answer = await this.options.transport.get(paths);
-    this.learn(
-      paths.map((path, i) => ({ path, data: answer.docs[i] ?? null, version: answer.version })),
-    );
+    paths.forEach((path, i) => {
+      this.learn(path, answer.docs[i] ?? null, answer.versions[i] ?? answer.version);
+    });
   }
 
-  private async fetchQuery(query: Query): Promise<void> {
+  private async fetchQuery(query: Query): Promise<QuerySnapshot> {
     const answer = await this.options.transport.query(query);
-    const returned = new Set(answer.docs.map((d) => d.path));
-    this.learn(answer.docs.map((d) => ({ path: d.path, data: d.data, version: answer.version })));
-    // Documents the cache has as matching but the server left out have changed or gone:
-    // ask for them, so that a later cache query does not show them as they were.
+    const returned = new Map<string, readonly Filter[]>();
+    for (const doc of answer.docs) {
+      returned.set(idOf(doc.path), shownFilters(doc.data, query.filters));
+      this.learn(doc.path, doc.data, doc.version);
+    }
+    // Documents the cache had as matching but the server left out have changed or gone: ask
+    // for them, so that a later cache query does not show them as they were. Only the query's
+    // earlier matches are looked at, through the indexes.
     const stale: string[] = [];
-    for (const [path, remote] of this.remote) {
+    const docs = this.docs.get(query.collectionPath);
+    for (const id of this.candidates(query)) {
+      const base = docs?.get(id)?.base;
       if (
-        remote.data !== null &&
-        remote.version < answer.version &&
-        !returned.has(path) &&
-        collectionOf(path) === query.collectionPath &&
-        matchesFilters(remote.data, query.filters)
+        base?.data &&
+        base.version < answer.version &&
+        !returned.has(id) &&
+        matchesFilters(base.data, query.filters)
       ) {
-        stale.push(path);
+        stale.push(`${query.collectionPath}/${id}`);
       }
     }
     for (let i = 0; i < stale.length; i += 500) await this.fetch(stale.slice(i, i + 500));
+    return this.results(query, false, returned);
   }
 
-  /** Takes in what the server showed, unless the cache already knows something newer. */
-  private learn(docs: CachedDoc[]): void {
-    const fresh = docs.filter((doc) => {
-      const known = this.remote.get(doc.path);
-      return !known || known.version <= doc.version;
-    });
-    for (const doc of fresh) {
-      this.remote.set(doc.path, { data: doc.data, version: doc.version });
-      this.refresh(doc.path);
-    }
-    if (fresh.length > 0) void this.persist((cache) => cache.saveDocs(fresh));
+  /** Takes in what the server showed, unless the cache knows it already or something newer. */
+  private learn(path: string, data: DocumentData | null, version: number): void {
+    this.learnInto(path, this.state(path, true), data, version);
+  }
+
+  private learnInto(
+    path: string,
+    state: DocState,
+    data: DocumentData | null,
+    version: number,
+  ): void {
+    if (state.base && state.base.version >= version) return;
+    dropSecretFields(path, data);
+    state.base = { data, version };
+    this.changes().docs.add(path);
+    this.rebuild(path, state);
   }
 
   // ---- the view
 
-  /** Recomputes what reads see of one document. */
-  private refresh(path: string): void {
-    let doc: DocumentData | null | undefined = this.remote.get(path)?.data;
-    for (const entry of this.queue) {
-      if (entry.write.path === path) doc = applyLocalWrite(doc, entry.write);
+  private state(path: string, create: true): DocState;
+  private state(path: string, create: false): DocState | undefined;
+  private state(path: string, create: boolean): DocState | undefined {
+    const key = collectionOf(path);
+    let docs = this.docs.get(key);
+    let state = docs?.get(idOf(path));
+    if (!state && create) {
+      if (!docs) {
+        docs = new Map();
+        this.docs.set(key, docs);
+      }
+      state = { view: undefined, shared: false, pending: new Fifo() };
+      docs.set(idOf(path), state);
     }
+    return state;
+  }
+
+  /** Applies one more pending write to the view, in place. */
+  private applyToView(path: string, state: DocState, write: Write): void {
+    const key = collectionOf(path);
+    const before = this.indexes.keysOf(key, state.view);
+    let view = state.view;
+    if (state.shared && view) view = copyData(view);
+    state.shared = false;
+    view = applyLocalWriteInPlace(view, write);
+    dropSecretFields(path, view);
+    state.view = view;
+    this.indexes.change(key, idOf(path), before, view);
+  }
+
+  /** Makes the view again from the server's copy and the pending writes. */
+  private rebuild(path: string, state: DocState): void {
     const key = collectionOf(path);
     const id = idOf(path);
-    let docs = this.view.get(key);
-    this.indexes.update(key, id, docs?.get(id), doc);
-    if (doc === undefined) {
-      docs?.delete(id);
-      return;
+    const before = this.indexes.keysOf(key, state.view);
+    const base = state.base?.data;
+    if (state.pending.length === 0) {
+      state.view = base;
+      state.shared = true;
+    } else {
+      let view = base ? copyData(base) : base;
+      for (const entry of state.pending) view = applyLocalWriteInPlace(view, entry.write);
+      dropSecretFields(path, view);
+      state.view = view;
+      state.shared = false;
     }
-    if (!docs) {
-      docs = new Map<string, DocumentData | null>();
-      this.view.set(key, docs);
+    this.indexes.change(key, id, before, state.view);
+    if (state.view === undefined && !state.base && state.pending.length === 0) {
+      this.docs.get(key)?.delete(id);
     }
-    docs.set(id, doc);
   }
 
   private docFromCache(ref: DocumentReference, why: 'unavailable' | 'offline'): DocumentSnapshot {
-    const held = this.view.get(collectionOf(ref.path))?.has(ref.id) ?? false;
-    if (!held) {
+    if (this.state(ref.path, false)?.view === undefined) {
       throw why === 'offline'
         ? offline('the document')
         : new DatabaseError(
@@ -418,7 +696,7 @@ export class LocalDatabase implements Database {
   }
 
   private snapshot(ref: DocumentReference, fromCache: boolean): DocumentSnapshot {
-    const data = this.view.get(collectionOf(ref.path))?.get(ref.id);
+    const data = this.state(ref.path, false)?.view;
     return new DocumentSnapshot(ref, data ? copyData(data) : undefined, fromCache);
   }
 
@@ -436,43 +714,47 @@ export class LocalDatabase implements Database {
     return checked;
   }
 
-  private runInCache(query: Query, fromCache: boolean): QuerySnapshot {
-    const docs = this.view.get(query.collectionPath);
+  /** The ids of the collection that may match: from an index, or all of them. */
+  private candidates(query: Query): Iterable<string> {
+    const docs = this.docs.get(query.collectionPath);
+    if (!docs) return [];
+    const views = function* (): Iterable<[string, DocumentData | null | undefined]> {
+      for (const [id, state] of docs) yield [id, state.view];
+    };
+    return this.indexes.candidates(query.collectionPath, query.filters, views) ?? docs.keys();
+  }
+
+  /**
+   * The query's result from the view. `returned` holds the documents of a server answer just
+   * taken in, with the filters each is held to (the server has matched the others).
+   */
+  private results(
+    query: Query,
+    fromCache: boolean,
+    returned?: ReadonlyMap<string, readonly Filter[]>,
+  ): QuerySnapshot {
+    const docs = this.docs.get(query.collectionPath);
+    const ids = new Set(this.candidates(query));
+    for (const id of returned?.keys() ?? []) ids.add(id);
     const matches: [string, DocumentData][] = [];
-    const candidates = this.indexes.candidates(query.collectionPath, query.filters, docs);
-    if (docs && candidates) {
-      for (const id of candidates) {
-        const data = docs.get(id);
-        if (data && matchesFilters(data, query.filters)) matches.push([id, data]);
-      }
-    } else if (docs) {
-      for (const [id, data] of docs) {
-        if (data !== null && matchesFilters(data, query.filters)) matches.push([id, data]);
+    for (const id of ids) {
+      const data = docs?.get(id)?.view;
+      if (data && matchesFilters(data, returned?.get(id) ?? query.filters)) {
+        matches.push([id, data]);
       }
     }
     matches.sort(([a], [b]) => compareIds(a, b));
+    const segments = query.collectionPath.split('/');
     return new QuerySnapshot(
       matches.map(
         ([id, data]) =>
           new QueryDocumentSnapshot(
-            DocumentReference.fromSegments([...query.collectionPath.split('/'), id]),
+            DocumentReference.fromSegments([...segments, id]),
             copyData(data),
             fromCache,
           ),
       ),
       fromCache,
     );
-  }
-
-  /**
-   * Runs store work in order, after the work before it. The result settles when this task is
-   * stored (or failed); a failure is logged and does not stop the tasks after it.
-   */
-  private persist(task: (cache: CacheStore) => Promise<void>): Promise<void> {
-    const stored = this.persisting.then(() => task(this.options.cache));
-    this.persisting = stored.catch((e: unknown) => {
-      debugLog(`Saving to the device cache failed: ${errorText(e)}`);
-    });
-    return stored;
   }
 }

@@ -89,7 +89,11 @@ function checkValue(
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime()))
       throw invalid(`Field "${field}" of ${where} is an invalid date.`);
-    return Timestamp.fromDate(value);
+    try {
+      return Timestamp.fromDate(value);
+    } catch (e) {
+      throw invalid(`Field "${field}" of ${where}: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
   if (value instanceof ArrayUnion) {
     if (!unionAllowed) {
@@ -130,6 +134,39 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     return keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]));
   }
   return false;
+}
+
+/**
+ * A text that two stored values share exactly when `valuesEqual` holds for them, so a set of
+ * keys answers membership without comparing value by value. Maps are keyed with their fields in
+ * order, as their order does not count for equality.
+ */
+export function valueKey(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return `s${value}`;
+    case 'number':
+      // 0 and -0 both give "d0", as they are equal; NaN gives "dNaN", equal to itself here.
+      return `d${String(value)}`;
+    case 'boolean':
+      return value ? 'b1' : 'b0';
+    default:
+      if (value === null) return 'n';
+      if (value instanceof DocumentReference) return `r${value.path}`;
+      if (value instanceof Timestamp) return `t${value.seconds}.${value.nanoseconds}`;
+      return `j${JSON.stringify(canonical(value))}`;
+  }
+}
+
+/** Arrays and maps as tagged JSON whose text is the same exactly for equal values. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return ['a', ...value.map(canonical)];
+  if (isPlainMap(value)) {
+    const keys = Object.keys(value).sort();
+    return ['m', ...keys.map((key) => [key, canonical(value[key])])];
+  }
+  // A scalar inside: its key, so that 1 and "1" stay apart.
+  return valueKey(value);
 }
 
 /** A deep copy of stored data; references and timestamps are immutable and shared. */

@@ -5,6 +5,8 @@ import {
   doc,
   DocumentReference,
   InvalidPathError,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
   Timestamp,
   type DocumentData,
   type FilterOp,
@@ -80,11 +82,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function decodeValue(value: unknown, depth: number, unionAllowed: boolean): unknown {
+/**
+ * How strictly to read: what a client sends is refused when a time lies outside years 1 to
+ * 9999; what a store kept from before that rule is brought into the range instead, so that an
+ * old file still opens.
+ */
+type Mode = 'strict' | 'stored';
+
+function clampSeconds(seconds: number): number {
+  return Math.min(MAX_TIMESTAMP_SECONDS, Math.max(MIN_TIMESTAMP_SECONDS, Math.trunc(seconds)));
+}
+
+function decodeValue(value: unknown, depth: number, unionAllowed: boolean, mode: Mode): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (depth > MAX_DEPTH) throw malformed(`nested more than ${MAX_DEPTH} deep.`);
-  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1, false));
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1, false, mode));
   if (!isObject(value)) throw malformed(`unexpected ${typeof value}.`);
   const keys = Object.keys(value);
   const tag = keys[0];
@@ -92,7 +105,7 @@ function decodeValue(value: unknown, depth: number, unionAllowed: boolean): unkn
   const body = value[tag];
   switch (tag) {
     case 'm':
-      return decodeMap(body, depth + 1, unionAllowed);
+      return decodeMap(body, depth + 1, unionAllowed, mode);
     case 'r':
       if (typeof body !== 'string') throw malformed('a reference needs a path.');
       return decodePath(body, doc);
@@ -104,7 +117,10 @@ function decodeValue(value: unknown, depth: number, unionAllowed: boolean): unkn
         throw malformed('a timestamp needs two numbers.');
       }
       try {
-        return new Timestamp(seconds, nanos);
+        return new Timestamp(
+          mode === 'stored' && Number.isFinite(seconds) ? clampSeconds(seconds) : seconds,
+          nanos,
+        );
       } catch (e) {
         throw malformed(e instanceof Error ? e.message : 'bad timestamp.');
       }
@@ -112,7 +128,7 @@ function decodeValue(value: unknown, depth: number, unionAllowed: boolean): unkn
     case 'u':
       if (!unionAllowed) throw malformed('an array union is not allowed here.');
       if (!Array.isArray(body)) throw malformed('an array union needs an array.');
-      return new ArrayUnion(body.map((v) => decodeValue(v, depth + 1, false)));
+      return new ArrayUnion(body.map((v) => decodeValue(v, depth + 1, false, mode)));
     case 'n':
       if (body === 'NaN') return NaN;
       if (body === 'Infinity') return Infinity;
@@ -123,14 +139,14 @@ function decodeValue(value: unknown, depth: number, unionAllowed: boolean): unkn
   }
 }
 
-function decodeMap(value: unknown, depth: number, unionAllowed: boolean): DocumentData {
+function decodeMap(value: unknown, depth: number, unionAllowed: boolean, mode: Mode): DocumentData {
   if (!isObject(value)) throw malformed('expected a map.');
   if (depth > MAX_DEPTH) throw malformed(`nested more than ${MAX_DEPTH} deep.`);
   const out: DocumentData = {};
   for (const [key, v] of Object.entries(value)) {
     if (key === '') throw malformed('empty field name.');
     if (isReservedFieldName(key)) throw malformed(`the field name "${key}" is reserved.`);
-    out[key] = decodeValue(v, depth, unionAllowed);
+    out[key] = decodeValue(v, depth, unionAllowed, mode);
   }
   return out;
 }
@@ -144,9 +160,14 @@ function decodePath<T>(path: string, make: (path: string) => T): T {
   }
 }
 
-/** Stored document data; refuses array unions, which only writes may carry. */
+/** Document data; refuses array unions, which only writes may carry. */
 export function decodeData(value: unknown): DocumentData {
-  return decodeMap(value, 0, false);
+  return decodeMap(value, 0, false, 'strict');
+}
+
+/** Document data that a store kept, possibly from before times were range-checked. */
+export function decodeStoredData(value: unknown): DocumentData {
+  return decodeMap(value, 0, false, 'stored');
 }
 
 export function encodeWrite(write: Write): WireWrite {
@@ -156,11 +177,20 @@ export function encodeWrite(write: Write): WireWrite {
 }
 
 export function decodeWrite(value: unknown): Write {
+  return decodeWriteAs(value, 'strict');
+}
+
+/** A write that a store kept, possibly from before times were range-checked. */
+export function decodeStoredWrite(value: unknown): Write {
+  return decodeWriteAs(value, 'stored');
+}
+
+function decodeWriteAs(value: unknown, mode: Mode): Write {
   if (!isObject(value)) throw malformed('a write must be an object.');
   const { kind, path, data, merge } = value;
   if (typeof path !== 'string') throw malformed('a write needs a document path.');
   const ref = decodePath(path, doc);
-  const fields = decodeMap(data, 0, true);
+  const fields = decodeMap(data, 0, true, mode);
   if (kind === 'set') {
     if (merge !== undefined && typeof merge !== 'boolean')
       throw malformed('merge must be a boolean.');
@@ -188,7 +218,7 @@ export function decodeQuery(value: unknown): Query {
     const { field, op, value: operand } = filter;
     if (typeof field !== 'string' || field === '') throw malformed('a filter needs a field.');
     if (op !== '==' && op !== 'array-contains') throw malformed(`unknown operator ${String(op)}.`);
-    query = query.where(field, op, decodeValue(operand, 1, false));
+    query = query.where(field, op, decodeValue(operand, 1, false, 'strict'));
   }
   return query;
 }
