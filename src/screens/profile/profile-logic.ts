@@ -258,9 +258,8 @@ export class ProfileLogic extends Controller {
     }
     if (await device.openAppSettings()) return;
     // A web page cannot open the browser's settings: the dialog says where the switch is.
-    if (this.permissionDialog && !this.permissionDialog.explained && !this.isClosed) {
-      this._showPermissionDialog(true, true);
-    }
+    const shown = this.permissionDialog;
+    if (shown?.route?.isActive === true && !shown.explained) this._showPermissionDialog(true, true);
   }
 
   private _closePermissionDialog(): void {
