@@ -161,12 +161,10 @@ async function openFirebase(page: Page): Promise<void> {
   await page.addScriptTag({
     type: 'module',
     content: `
-      import { createBackend } from '/src/app/backend.ts';
+      import { openOfflineFirebase } from '/e2e/pages/firebase-backend.ts';
       import * as db from '/src/platform/database/database.ts';
       window.db = db;
-      const firebase = { apiKey: 'e2e-key', projectId: 'demo-quaylink', appId: '1:1:web:1' };
-      void createBackend({ firebase }).then((backend) => {
-        backend.network.set(false);
+      void openOfflineFirebase().then((backend) => {
         window.backend = backend;
       });
     `,
