@@ -31,6 +31,7 @@ const ports = [
   'device',
   'files',
   'host',
+  'image-cropper',
   'image-picker',
   'messaging',
 ];

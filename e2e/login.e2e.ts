@@ -39,10 +39,12 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   expect(await password.inputValue()).toBe('not-the-password');
   await loginButton.waitFor();
 
-  // Without network the server-only query fails: the failure is logged, without the password.
+  // Without network the server-only query fails: the user is told, and the failure is logged
+  // without the password.
   await page.context().setOffline(true);
   await password.fill('offline-secret');
   await loginButton.click();
+  await toast('No network: signing in needs a connection to the server').waitFor();
   await expect
     .poll(() => logged.filter((line) => line.startsWith('Login failed: ')))
     .toHaveLength(1);

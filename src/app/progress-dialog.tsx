@@ -1,15 +1,21 @@
 import type { ReactNode } from 'react';
 import { useObs } from '../kit/hooks';
 import type { Observable } from '../kit/obs';
+import { alertDialogView } from '../kit/alert-dialog';
+import { AlertDialogView } from '../kit/overlays';
 import { progressDialogView, type ProgressDialogOptions } from '../kit/progress-dialog';
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { AppColors } from '../controls/colors';
 import { ProgressLoader } from '../controls/progress-loader';
 
-/** Start-up: the progress dialog shows the app's progress loader, with the work's line if given. */
+/**
+ * Start-up: the progress dialog shows the app's progress loader, with the work's line if given;
+ * alert dialogs opened by controllers get their view.
+ */
 export function registerProgressDialogView(): void {
   registry.put(progressDialogView, () => progressDialogContent, { scope: null });
+  registry.put(alertDialogView, () => () => <AlertDialogView />, { scope: null });
 }
 
 function progressDialogContent({ progress }: ProgressDialogOptions): ReactNode {

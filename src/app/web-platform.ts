@@ -11,6 +11,8 @@ import { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter'
 import { browserDevice } from '../platform/device/browser-device';
 import { devicePort } from '../platform/device/device';
 import { hostPort } from '../platform/host/host';
+import { imageCropperPort } from '../platform/image-cropper/image-cropper';
+import { webImageCropper } from './web-image-cropper';
 import { imagePickerPort } from '../platform/image-picker/image-picker';
 import { webImagePicker } from '../platform/image-picker/web-image-picker';
 import { browserKeyValueStore } from '../platform/host/key-value-store';
@@ -36,6 +38,7 @@ export function wireWebPlatform(win: Window): WebPlatform {
   registry.put(cameraPort, () => webCamera(win.document));
   registry.put(codeDecoderPort, () => browserCodeDecoder(win));
   registry.put(imagePickerPort, () => webImagePicker(win.document));
+  registry.put(imageCropperPort, () => webImageCropper(systemClock));
   const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
   const host = new WebHost({
     clock: systemClock,

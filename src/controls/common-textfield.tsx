@@ -16,6 +16,8 @@ export interface CommonTextfieldProps {
   readonly validation?: (text: string | null | undefined) => string | null;
   /** When true (the default) the built-in empty check replaces `validation`. */
   readonly emptyValidation?: boolean;
+  /** Names the input for assistive technology; the hint does unless given. */
+  readonly ariaLabel?: string;
 }
 
 /** The check a CommonTextfield runs when its form is validated. */
@@ -45,6 +47,7 @@ export function CommonTextfield(props: CommonTextfieldProps): ReactNode {
           maxLength={props.maxLength}
           capitalize={props.textInput === 'emailAddress' ? 'none' : 'sentences'}
           onEdited={field.onEdited}
+          ariaLabel={props.ariaLabel}
         />
       </TextBox>
       {field.error !== null && <div className="ql-field-error">{field.error}</div>}

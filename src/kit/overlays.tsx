@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { nav, type OverlayAction, type OverlayOptions } from './navigator';
 import { useRoute } from './navigator-view';
 
+export { showAlertDialog, type AlertDialogOptions } from './alert-dialog';
+
 /**
  * Dialogs and bottom sheets. Each is an entry of the navigation stack: `nav.back(result)`
  * closes the topmost one and the returned promise resolves with that result (undefined when
@@ -20,19 +22,6 @@ export function showBottomSheet<T = unknown>(
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
   return nav.showOverlay<T>('sheet', build, options);
-}
-
-export interface AlertDialogOptions {
-  readonly title: string;
-  readonly message?: string;
-  /** Text buttons, in order; each closes nothing by itself: its handler decides. */
-  readonly actions: readonly OverlayAction[];
-  readonly barrierDismissible?: boolean;
-}
-
-/** A modal dialog with a title and text buttons. */
-export function showAlertDialog<T = unknown>(options: AlertDialogOptions): Promise<T | undefined> {
-  return showDialog<T>(() => <AlertDialogView />, { label: 'alert-dialog', ...options });
 }
 
 export interface ActionSheetOptions {
@@ -55,7 +44,8 @@ export function pressOverlayAction(label: string): void {
   action.onPressed();
 }
 
-function AlertDialogView(): ReactNode {
+/** The alert dialog's content, drawn from its overlay (see alert-dialog.ts). */
+export function AlertDialogView(): ReactNode {
   const { overlay } = useRoute();
   return (
     <div className="ql-alert">

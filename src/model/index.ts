@@ -1,6 +1,7 @@
 export { DriverVehicleInfoArgument } from './arguments/driver-vehicle-info-argument';
 export { IncidentReportArgument } from './arguments/incident-report-argument';
 export { ManualVehicleEntryArgument } from './arguments/manual-vehicle-entry-argument';
+export { VehicleReportArgument } from './arguments/vehicle-report-argument';
 export { ConsignmentInfo, type ConsignmentInfoFields } from './consignment/consignment-info';
 export { copyRecord, recordCodecs } from './codecs';
 export {

@@ -2,6 +2,7 @@ import { instanceOf, RouteName } from '../kit/route';
 import { DriverVehicleInfoArgument } from '../model/arguments/driver-vehicle-info-argument';
 import { IncidentReportArgument } from '../model/arguments/incident-report-argument';
 import { ManualVehicleEntryArgument } from '../model/arguments/manual-vehicle-entry-argument';
+import { VehicleReportArgument } from '../model/arguments/vehicle-report-argument';
 
 /**
  * Every route of the app, by name, with the argument it opens with and the result it closes
@@ -19,7 +20,11 @@ export const AppRoutes = {
     '/manual-vehicle-entry',
     instanceOf(ManualVehicleEntryArgument),
   ),
-  vehicleReport: new RouteName('/vehicle-report'),
+  /** Reached by its route only: no screen opens it. */
+  vehicleReport: new RouteName<VehicleReportArgument>(
+    '/vehicle-report',
+    instanceOf(VehicleReportArgument),
+  ),
   driverVehicleInfo: new RouteName<DriverVehicleInfoArgument>(
     '/driver-vehicle-info',
     instanceOf(DriverVehicleInfoArgument),

@@ -280,8 +280,9 @@ export const APP_QUERIES: readonly QueryShape[] = [
     filters: [[driverFields.employeeNumber, '==']],
   },
   {
-    name: 'incident report: the vehicle of a VIN',
+    name: 'incident report, vehicle report: the vehicle of a VIN',
     collection: vehiclesCollection.path,
     filters: [[vehicleFields.vin, '==']],
   },
+  { name: "vehicle report: a vehicle's incidents", collection: INCIDENTS, filters: [] },
 ];

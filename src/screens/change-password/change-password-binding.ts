@@ -5,5 +5,5 @@ import { ChangePasswordLogic } from './change-password-logic';
 export const ChangePasswordBinding = routeBinding(
   AppRoutes.changePassword,
   ChangePasswordLogic,
-  () => new ChangePasswordLogic(),
+  (route) => new ChangePasswordLogic(route),
 );

@@ -23,10 +23,11 @@ import {
   LOGIN_STAMP_TIMEOUT_MS,
   LoginLogic,
   MISSING_CREDENTIALS,
-  normaliseMobileNumber,
-  withoutSecret,
+  NO_NETWORK,
   WRONG_CREDENTIALS,
 } from './login-logic';
+import { normaliseMobileNumber } from '../../utils/mobile-number';
+import { withoutSecret } from '../../utils/without-secret';
 import { mobileNumberFilter } from './mobile-number-filter';
 
 const { logoutService } = Channels;
@@ -248,30 +249,34 @@ describe('a failed login keeps the page and both texts, and stores nothing', () 
     expect(h.host.callsOf(logoutService, startService)).toEqual([]);
   });
 
-  it.each<[string, () => Promise<void> | void]>([
+  it.each<[string, () => Promise<void> | void, string[]]>([
     [
       'no network',
       () => {
         h.backend.network.off();
       },
+      [NO_NETWORK],
     ],
     [
       'a network without internet',
       () => {
         h.backend.network.noInternet();
       },
+      [NO_NETWORK],
     ],
     [
       'a server that does not answer',
       () => {
         h.backend.server.failNext();
       },
+      [NO_NETWORK],
     ],
     [
       'the employee removed before the stamp',
       () => {
         afterQuery(() => h.backend.server.remove('employee/e1'));
       },
+      [],
     ],
     [
       'a database error that echoes the query',
@@ -282,17 +287,19 @@ describe('a failed login keeps the page and both texts, and stores nothing', () 
           ),
         );
       },
+      [],
     ],
     [
       'an employee field of the wrong kind',
       () => h.backend.server.seed({ 'employee/e1': { ...EMPLOYEE, firstName: 42 } }),
+      [],
     ],
-  ])('with %s: logged, no toast', async (_name, arrange) => {
+  ])('with %s: logged, toasts %j', async (_name, arrange, toasts) => {
     await h.backend.server.seed({ 'employee/e1': EMPLOYEE });
     await arrange();
     const logic = openLogin();
     await login(logic);
-    expect(notices.messages()).toEqual([]);
+    expect(notices.messages()).toEqual(toasts);
     expectSignedOut(logic);
     expect(log.lines.filter((l) => l.startsWith('Login failed: '))).toHaveLength(1);
     expect(log.lines.join('\n')).not.toContain('w0rd');
@@ -314,6 +321,7 @@ describe('a failed login keeps the page and both texts, and stores nothing', () 
     await h.clock.advance(1);
     await running;
     expectSignedOut(logic);
+    expect(notices.messages('toast')).toEqual([NO_NETWORK]);
     expect(log.lines.filter((l) => l.startsWith('Login failed: '))).toHaveLength(1);
 
     // The queued stamp lands later; the user signs in only by trying again.

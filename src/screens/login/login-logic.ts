@@ -1,7 +1,6 @@
 import { employeeCollection, employeeFields } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
-import { errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -10,13 +9,16 @@ import { UserInfo } from '../../model';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import {
+  DatabaseError,
   databasePort,
   Timestamp,
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '../../platform/database/database';
 import { Channels, hostPort, LogoutServiceMethods } from '../../platform/host/host';
+import { normaliseMobileNumber } from '../../utils/mobile-number';
 import { minimumPasswordLength } from '../../utils/validators';
+import { withoutSecretIn } from '../../utils/without-secret';
 import { AppRoutes } from '../app-routes';
 import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
 import { reportError } from '../../core/report-error';
@@ -24,6 +26,7 @@ import { reportError } from '../../core/report-error';
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
 export const INVALID_PASSWORD = 'Password is not valid';
 export const WRONG_CREDENTIALS = 'Invalid mobile number or password';
+export const NO_NETWORK = 'No network: signing in needs a connection to the server';
 
 /**
  * How long the login waits for the server to confirm its "updated" stamp. A write made while
@@ -32,42 +35,17 @@ export const WRONG_CREDENTIALS = 'Invalid mobile number or password';
  */
 export const LOGIN_STAMP_TIMEOUT_MS = 15_000;
 
-/** The number as the employee documents hold it: a leading "0" becomes "27", a leading "+" goes. */
-export function normaliseMobileNumber(typed: string): string {
-  if (typed.startsWith('0')) return `27${typed.slice(1)}`;
-  if (typed.startsWith('+')) return typed.slice(1);
-  return typed;
-}
-
-/**
- * The text with every form of the secret that an error message could echo (as typed, trimmed,
- * JSON-escaped) masked, so that a log line never carries a password.
- */
-export function withoutSecret(text: string, secret: string): string {
-  const forms = new Set(
-    [secret, secret.trim()].flatMap((form) => [form, JSON.stringify(form).slice(1, -1)]),
-  );
-  let result = text;
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-    if (form !== '') result = result.split(form).join('***');
-  }
-  return result;
-}
-
-/** The error with the secret masked in its message and stack, for the log and crash reports. */
-function withoutSecretIn(error: unknown, secret: string): Error {
-  const masked = new Error(
-    withoutSecret(error instanceof Error ? error.message : errorText(error), secret),
-  );
-  if (error instanceof Error) {
-    masked.name = error.name;
-    masked.stack = error.stack === undefined ? undefined : withoutSecret(error.stack, secret);
-  }
-  return masked;
-}
-
 class StampTimeout extends Error {
   override readonly name = 'StampTimeout';
+}
+
+/** Whether the login failed because the server could not be reached, not because of what it said. */
+function isNoNetwork(error: unknown): boolean {
+  if (error instanceof StampTimeout) return true;
+  return (
+    error instanceof DatabaseError &&
+    (error.code === 'unavailable' || error.code === 'deadline-exceeded')
+  );
 }
 
 /** Signs a crew member in against the employee documents of the back office. */
@@ -94,7 +72,8 @@ export class LoginLogic extends Controller {
 
   /**
    * Runs the login with the texts as typed. Completes when the login has finished or failed;
-   * failures other than wrong credentials are logged only, and the user can try again.
+   * a server that cannot be reached gets its toast, other failures but wrong credentials are
+   * logged only, and the user can try again.
    */
   async loginUserNow(mobileNumber: string, password: string): Promise<void> {
     if (this.isLoading.value) return;
@@ -112,6 +91,8 @@ export class LoginLogic extends Controller {
     } catch (error) {
       reportError(withoutSecretIn(error, password), 'Login failed: ');
       this.isLoading.value = false;
+      // Otherwise pressing Login offline would seem to do nothing.
+      if (isNoNetwork(error)) notices.toast(NO_NETWORK);
       return;
     }
     void this.startBackgroundService().catch((error: unknown) => {

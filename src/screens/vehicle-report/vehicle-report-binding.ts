@@ -5,5 +5,5 @@ import { VehicleReportLogic } from './vehicle-report-logic';
 export const VehicleReportBinding = routeBinding(
   AppRoutes.vehicleReport,
   VehicleReportLogic,
-  () => new VehicleReportLogic(),
+  (route) => new VehicleReportLogic(route),
 );

@@ -1,0 +1,120 @@
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './session';
+
+// A crew member corrects the profile, sets a photo and a new password, and signs in with it.
+
+const env = appAndBrowser();
+
+const MOBILE = '0851234567';
+const STORED_MOBILE = '27851234567';
+
+function employee(): { path: string; data: Record<string, unknown> } {
+  const found = env.app.store.list('employee').find((e) => e.data.mobileNumber === STORED_MOBILE);
+  if (!found) throw new Error('the demo employee is missing');
+  return found;
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Mobile Number' }).fill(MOBILE);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Sync' }).waitFor();
+}
+
+/** A 320 x 200 PNG drawn in the page: wider than high, so the crop has something to do. */
+async function landscapePng(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 200;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#1565c0';
+    context.fillRect(0, 0, 320, 200);
+    context.fillStyle = '#ffb300';
+    context.fillRect(110, 50, 100, 100);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+it('edits the profile, sets a cropped photo, changes the password and signs in with it', async () => {
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
+  const current = () =>
+    page.locator('[data-route]:not([hidden])').last().getAttribute('data-route');
+  const text = (t: string) => page.getByText(t, { exact: true });
+  await page.goto(env.app.url);
+  await signIn(page, 'nounit1');
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'My Profile' }).click();
+  const firstName = page.getByRole('textbox', { name: 'First Name' });
+  await expect.poll(() => firstName.inputValue()).toBe(String(employee().data.firstName));
+  expect(await current()).toBe('/profile');
+  expect(await page.getByRole('textbox', { name: 'Phone' }).inputValue()).toBe(MOBILE);
+  expect(await page.getByRole('textbox', { name: 'Employee number' }).inputValue()).toBe(
+    String(employee().data.employeeNumber),
+  );
+
+  // Save shows the messages; from then on they follow the typing.
+  await firstName.fill('');
+  await page.getByRole('textbox', { name: 'Middle Name' }).fill('');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await text('First name is required').waitFor();
+  await text('Middle Name Required').waitFor();
+  await firstName.fill('Nomvula');
+  await expect.poll(() => text('First name is required').count()).toBe(0);
+  await page.getByRole('textbox', { name: 'Middle Name' }).fill('Grace');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await text('Saved successfully').waitFor();
+  await expect.poll(() => employee().data.firstName).toBe('Nomvula');
+  expect(employee().data).toMatchObject({ middleName: 'Grace', mobileNumber: STORED_MOBILE });
+
+  // A photo from a file, cropped square.
+  const png = await landscapePng(page);
+  await page.getByRole('button', { name: 'Profile photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'quay.png', mimeType: 'image/png', buffer: png });
+  const cropper = page.getByRole('dialog', { name: 'Crop the photo' });
+  await cropper.getByRole('button', { name: 'Done' }).click();
+  await text('Profile updated successfully').waitFor();
+  expect(await page.locator('img[data-photo="cropped"]').count()).toBe(1);
+  const id = employee().path.split('/').at(-1) ?? '';
+  await expect.poll(() => employee().data.photo).toMatch(/\/api\/files\/users\//);
+  const photo = String(employee().data.photo);
+  expect(photo).toMatch(new RegExp(`/users/${id}/uploads/[0-9]+\\.jpg$`));
+  const size = await page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    return [bitmap.width, bitmap.height];
+  }, photo);
+  expect(size).toEqual([200, 200]);
+
+  // The new password: the input's messages, then the write.
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect.poll(current).toBe('/changePassword');
+  const change = page.getByRole('button', { name: 'Change' });
+  const newPassword = page.getByLabel('New password');
+  await change.click();
+  await text('Password can not be empty').waitFor();
+  await newPassword.fill('12');
+  await text('Password should be at least 6').waitFor();
+  await newPassword.fill('1234.5');
+  await text('Enter a valid number.').waitFor();
+  await newPassword.pressSequentially('x.');
+  expect(await newPassword.inputValue()).toBe('1234.5');
+  await newPassword.fill('482913');
+  await expect.poll(() => page.locator('.ql-field-error').count()).toBe(0);
+  await change.click();
+  await text('Password updated successfully').waitFor();
+  await expect.poll(current).toBe('/profile');
+  expect(employee().data.password).toBe('482913');
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await signIn(page, '482913');
+  expect(await current()).toBe('/shipment-info');
+  await page.close();
+});
