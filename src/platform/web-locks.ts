@@ -5,6 +5,14 @@ export type Release = () => void;
 
 type WaitListener = (lock: string) => void;
 const waitListeners = new Set<WaitListener>();
+/** Locks this context holds, by name: a wait for one of them is the app waiting on itself. */
+const heldHere = new Map<string, number>();
+
+function hold(name: string, change: 1 | -1): void {
+  const count = (heldHere.get(name) ?? 0) + change;
+  if (count > 0) heldHere.set(name, count);
+  else heldHere.delete(name);
+}
 
 /**
  * Calls `listener` whenever this context starts waiting for a lock that another window of the
@@ -21,10 +29,17 @@ export function onLockWait(listener: WaitListener): () => void {
  * out for good.
  */
 export async function takeExclusiveLock(locks: LockManager, name: string): Promise<Release> {
-  let release!: Release;
+  let letGo!: () => void;
   const held = new Promise<void>((resolve) => {
-    release = resolve;
+    letGo = resolve;
   });
+  let released = false;
+  const release: Release = () => {
+    if (released) return;
+    released = true;
+    hold(name, -1);
+    letGo();
+  };
   const take = (ifAvailable: boolean) =>
     new Promise<boolean>((settled, failed) => {
       locks
@@ -35,9 +50,13 @@ export async function takeExclusiveLock(locks: LockManager, name: string): Promi
         .catch(failed);
     });
   if (!(await take(true))) {
-    debugLog(`"${name}" is in use by another window; waiting until that window closes.`);
-    for (const listener of [...waitListeners]) listener(name);
+    // Another save of this window (the preferences, say) holds it only for a moment.
+    if (!heldHere.has(name)) {
+      debugLog(`"${name}" is in use by another window; waiting until that window closes.`);
+      for (const listener of [...waitListeners]) listener(name);
+    }
     await take(false);
   }
+  hold(name, 1);
   return release;
 }
