@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { plainButton } from '../../controls/plain-button';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../controls/colors';
 import { Icon, type IconName } from '../../controls/icons';
 import { FontFamilies } from '../../controls/text-styles';
@@ -97,15 +98,6 @@ export function BlackButton({
     </button>
   );
 }
-
-export const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 /** Closes the on-screen keyboard: the focus leaves the input that has it, if it is in `within`. */
 export function blurFocusIn(within: HTMLElement | null): void {

@@ -12,7 +12,8 @@ import { showActionSheet } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
 import { validateFirstName, validatePhoneNumber } from '../../utils/validators';
 import { AppRoutes } from '../app-routes';
-import { AccountPage, BlackButton, blurFocusIn, plainButton } from './account-parts';
+import { plainButton } from '../../controls/plain-button';
+import { AccountPage, BlackButton, blurFocusIn } from './account-parts';
 import type { ProfileLogic } from './profile-logic';
 
 const FIELD_FILL = withOpacity(0x9e9e9e, 0.2);

@@ -1,3 +1,4 @@
+import { plainButton } from '../../controls/plain-button';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppImages } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
@@ -22,15 +23,6 @@ import {
 } from './shipment-info-format';
 
 const BOTTOM_BAR_HEIGHT = 50;
-
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 /** The home screen: the consignments of the user's unit, the last sync, and the logout banner. */
 export function ShipmentInfoScreen({ controller }: ScreenProps<ShipmentInfoController>): ReactNode {

@@ -1,4 +1,5 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { plainButton } from '../../controls/plain-button';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppImages } from '../../assets/assets';
 import { AppColors } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
@@ -17,15 +18,6 @@ const TABS: readonly { label: string; reader: () => ReactNode }[] = [
   { label: 'OCR', reader: OCRScreen },
   { label: 'Device Reader', reader: DeviceReader },
 ];
-
-const plainButton: CSSProperties = {
-  border: 0,
-  padding: 0,
-  background: 'none',
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
 
 /**
  * The VIN scanner: the three readers as tabs, back to the list, and the manual entry. Built
