@@ -26,7 +26,7 @@ const large: CSSProperties = { margin: '6px 0 0', fontSize: 20, fontWeight: 700 
 
 const descriptionList: CSSProperties = {
   display: 'grid',
-  gridTemplateColumns: 'minmax(100px, max-content) minmax(0, 1fr)',
+  gridTemplateColumns: 'fit-content(60%) minmax(0, 1fr)',
   gap: '4px 8px',
   margin: '4px 0 0',
 };
@@ -70,11 +70,14 @@ export function DriverVehicleScreen({
         <p style={{ margin: '8px 0 0' }}>{`Date: ${logic.updatedDate ?? ''}`}</p>
         <p style={{ margin: '2px 0 0' }}>{`Time: ${logic.updatedTime ?? ''}`}</p>
         {Object.keys(logic.description).length > 0 && (
-          // Labels 100 wide, or as wide as the longest ("Transmission") so none runs into its value.
+          // Labels at least 100 wide, wider for a longer one ("Transmission", up to 60 %):
+          // none runs into its value.
           <dl style={descriptionList}>
             {Object.entries(logic.description).map(([key, value]) => (
               <Fragment key={key}>
-                <dt style={{ fontWeight: 700 }}>{descriptionLabel(key)}</dt>
+                <dt style={{ minWidth: 100, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                  {descriptionLabel(key)}
+                </dt>
                 <dd style={{ margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>
                   {shownText(value)}
                 </dd>
