@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Backend } from '../src/app/backend';
 import type * as DatabaseModule from '../src/platform/database/database';
 import { DocumentReference } from '../src/platform/database/database';
+import { consignmentCard, freshVehicles, notice, readBadge, scanVehicle, signIn } from './crew';
 import { appAndBrowser } from './session';
 
 // The tally board on the back office's laptop, while a handheld's sync uploads a scan.
@@ -144,5 +145,48 @@ it('shows a scan synced by the handheld within 5 seconds, and filters by consign
   expect(board.url()).toMatch(/[?&]consignment=/);
   await filter.selectOption({ label: 'Cape Aurora · CA042N · Import' });
   await row.waitFor();
+  await board.context().close();
+});
+
+it('shows a scan made in the app with the handheld scanner within 5 seconds of its sync', async () => {
+  const board = await (await env.browser.newContext()).newPage();
+  await board.goto(`${env.app.url}board`);
+  const capeAurora = board
+    .getByRole('region', { name: 'Consignments' })
+    .getByRole('row')
+    .filter({ hasText: 'Cape Aurora' });
+  const received = async () => Number((await capeAurora.getByRole('cell').allInnerTexts())[4]);
+  await capeAurora.waitFor();
+  const receivedBefore = await received();
+
+  const vehicle = freshVehicles(env.app, 'Cape Aurora')();
+  const bongani = env.app.store.list('drivers').find((d) => d.data.firstName === 'Bongani');
+  const employeeNumber = Number(bongani?.data.employeeNumber);
+  const crew = await (await env.browser.newContext()).newPage();
+  await crew.goto(env.app.url);
+  await signIn(crew);
+  await consignmentCard(crew, 'Cape Aurora').click();
+  await scanVehicle(crew, vehicle.vin);
+  await readBadge(crew, employeeNumber);
+  await crew.getByRole('button', { name: 'Done' }).click();
+  await consignmentCard(crew, 'Cape Aurora').waitFor();
+  // The first sync's toast, still showing, would pass for this one's.
+  await notice(crew, 'Synced Successfully').waitFor({ state: 'detached' });
+  await crew.getByRole('button', { name: 'Sync' }).click();
+  await notice(crew, 'Synced Successfully').waitFor();
+
+  const row = board
+    .getByRole('region', { name: 'Latest scans' })
+    .getByRole('row')
+    .filter({ hasText: vehicle.vin });
+  await row.waitFor({ timeout: 5000 });
+  expect((await row.getByRole('cell').allInnerTexts()).slice(2, 6)).toEqual([
+    vehicle.vin,
+    'Handheld scanner',
+    'Johan van Wyk',
+    `Bongani Mthembu (${employeeNumber})`,
+  ]);
+  await expect.poll(received).toBe(receivedBefore + 1);
+  await crew.context().close();
   await board.context().close();
 });

@@ -65,7 +65,7 @@ export function AlertDialogView(): ReactNode {
 function ActionSheetView(): ReactNode {
   const { overlay } = useRoute();
   return (
-    <div className="ql-sheet">
+    <div className="ql-action-sheet">
       {overlay.title && <h2 className="ql-sheet-title">{overlay.title}</h2>}
       <ul className="ql-sheet-list">
         {overlay.actions?.map((a) => (

@@ -85,6 +85,37 @@ describe('Registry', () => {
     expect(registry.find(port).name).toBe('permanent');
   });
 
+  it('gives a scope its own entry on request: found from inside it, the newest from outside', () => {
+    const lower = new Scope('/detail#1');
+    const upper = new Scope('/detail#2');
+    const own = (scope: Scope) => {
+      registry.lazyPut(Counter, () => new Counter(), { scope, ownEntry: true });
+    };
+    own(lower);
+    own(upper);
+    // Registered again in the same scope: still its one entry.
+    own(upper);
+    const a = registry.withScope(lower, () => registry.find(Counter));
+    const b = registry.withScope(upper, () => registry.find(Counter));
+    expect(b).not.toBe(a);
+    expect(registry.find(Counter)).toBe(b);
+    expect(Counter.made).toBe(2);
+
+    registry.disposeScope(lower);
+    expect([a.isClosed, b.isClosed]).toEqual([true, false]);
+    expect(registry.withScope(lower, () => registry.find(Counter))).toBe(b);
+    registry.disposeScope(upper);
+    expect(registry.isRegistered(Counter)).toBe(false);
+  });
+
+  it('keeps an entry registered outside every scope over a scope asking for its own', () => {
+    const standIn = registry.put(Counter, () => new Counter());
+    const route = new Scope('/detail');
+    registry.lazyPut(Counter, () => new Counter(), { scope: route, ownEntry: true });
+    expect(registry.withScope(route, () => registry.find(Counter))).toBe(standIn);
+    expect(Counter.made).toBe(1);
+  });
+
   it('names the missing type when a look-up fails', () => {
     expect(() => registry.find(Helper)).toThrow('"Helper" not found');
   });

@@ -5,6 +5,10 @@
  * Every entry may belong to a scope, normally a route. Disposing a scope deletes its entries and
  * closes their instances. Registrations made while a scoped factory runs belong to that scope,
  * so services that a route's controller registers in its constructor leave with the route.
+ *
+ * A key holds one entry, except where a scope registers its own (`ownEntry`): a route's
+ * controller, when the same route is open twice. A look-up then finds the entry of the scope
+ * it runs in (a route's build runs in the route's scope), else the newest.
  */
 
 export class Token<T> {
@@ -51,6 +55,11 @@ interface Entry {
 export interface PutOptions {
   /** Owner of the entry; defaults to the scope whose factory is running, if any. */
   scope?: Scope | null;
+  /**
+   * The scope gets an entry of its own even when another scope holds the key: for a route's
+   * controller, which serves its own route only. The other entry stays, for its own scope.
+   */
+  ownEntry?: boolean;
 }
 
 export class RegistryError extends Error {}
@@ -70,7 +79,8 @@ function callClose(instance: unknown): void {
 }
 
 export class Registry {
-  private readonly entries = new Map<Key<unknown>, Entry>();
+  /** Per key, its entries, oldest first; more than one only where scopes own theirs. */
+  private readonly entries = new Map<Key<unknown>, Entry[]>();
   private readonly scopeStack: (Scope | null)[] = [];
 
   private currentScope(options?: PutOptions): Scope | null {
@@ -88,28 +98,60 @@ export class Registry {
     }
   }
 
+  /** The entry a look-up of `key` finds here: the innermost running scope's own, else the newest. */
+  private entryOf(key: Key<unknown>): Entry | undefined {
+    const all = this.entries.get(key);
+    if (!all || all.length === 0) return undefined;
+    if (all.length > 1) {
+      for (let i = this.scopeStack.length - 1; i >= 0; i--) {
+        const own = all.find((e) => e.scope !== null && e.scope === this.scopeStack[i]);
+        if (own) return own;
+      }
+    }
+    return all.at(-1);
+  }
+
+  /** Adds an entry unless one serves already (one of the scope's own, with `ownEntry`). */
+  private register(key: Key<unknown>, entry: Entry, ownEntry: boolean): Entry {
+    const all = this.entries.get(key);
+    if (!all) {
+      this.entries.set(key, [entry]);
+      return entry;
+    }
+    // A scope's own entry never stands in for one registered outside every scope (a test's).
+    const kept = ownEntry
+      ? all.find((e) => e.scope === entry.scope || e.scope === null)
+      : all.at(-1);
+    if (kept) return kept;
+    all.push(entry);
+    return entry;
+  }
+
   /**
    * Registers the instance made by `factory` and returns it. An entry already registered under
    * the key is kept (and created if it was lazy); the factory then never runs.
    */
   put<T>(key: Key<T>, factory: () => T, options?: PutOptions): T {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { factory, scope: this.currentScope(options), creating: false };
-      this.entries.set(key, entry);
-    }
+    const entry = this.register(
+      key,
+      { factory, scope: this.currentScope(options), creating: false },
+      options?.ownEntry === true,
+    );
     return this.resolve<T>(key, entry);
   }
 
   /** Registers a factory that runs on the first `find`; an existing entry is kept. */
   lazyPut<T>(key: Key<T>, factory: () => T, options?: PutOptions): void {
-    if (this.entries.has(key)) return;
-    this.entries.set(key, { factory, scope: this.currentScope(options), creating: false });
+    this.register(
+      key,
+      { factory, scope: this.currentScope(options), creating: false },
+      options?.ownEntry === true,
+    );
   }
 
   /** The instance under the key, created from its factory on first look-up. */
   find<T>(key: Key<T>): T {
-    const entry = this.entries.get(key);
+    const entry = this.entryOf(key);
     if (!entry) {
       throw new RegistryError(
         `"${keyName(key)}" not found. Register it with put or lazyPut before looking it up.`,
@@ -120,37 +162,39 @@ export class Registry {
 
   /** The instance if one is registered (creating it if needed), else undefined. */
   maybeFind<T>(key: Key<T>): T | undefined {
-    return this.entries.has(key) ? this.find(key) : undefined;
+    return this.isRegistered(key) ? this.find(key) : undefined;
   }
 
   isRegistered(key: Key<unknown>): boolean {
-    return this.entries.has(key);
+    return this.entryOf(key) !== undefined;
   }
 
   /** Whether the key's instance exists (not just its factory). */
   isCreated(key: Key<unknown>): boolean {
-    const entry = this.entries.get(key);
+    const entry = this.entryOf(key);
     return entry !== undefined && 'instance' in entry;
   }
 
-  /** Removes the entry and closes its instance. */
+  /** Removes the entry a look-up would find, and closes its instance. */
   delete(key: Key<unknown>): boolean {
-    const entry = this.entries.get(key);
+    const entry = this.entryOf(key);
     if (!entry) return false;
-    this.entries.delete(key);
-    if ('instance' in entry) callClose(entry.instance);
+    this.remove(key, entry);
     return true;
   }
 
   /** Deletes every entry of the scope, newest first, so dependants close before what they use. */
   disposeScope(scope: Scope): void {
     scope.markDisposed();
-    const keys = [...this.entries].filter(([, e]) => e.scope === scope).map(([k]) => k);
+    const owned: [Key<unknown>, Entry][] = [];
+    for (const [key, all] of this.entries) {
+      for (const entry of all) if (entry.scope === scope) owned.push([key, entry]);
+    }
     // Every entry goes even if one fails to close; the first failure is thrown afterwards.
     const failures: unknown[] = [];
-    for (const key of keys.reverse()) {
+    for (const [key, entry] of owned.reverse()) {
       try {
-        this.delete(key);
+        this.remove(key, entry);
       } catch (error) {
         failures.push(error);
       }
@@ -160,7 +204,19 @@ export class Registry {
 
   /** Deletes everything; for tests. */
   reset(): void {
-    for (const key of [...this.entries.keys()].reverse()) this.delete(key);
+    for (const key of [...this.entries.keys()].reverse()) {
+      while (this.delete(key)) {
+        // every entry of the key, newest first
+      }
+    }
+  }
+
+  private remove(key: Key<unknown>, entry: Entry): void {
+    const all = this.entries.get(key) ?? [];
+    const rest = all.filter((e) => e !== entry);
+    if (rest.length > 0) this.entries.set(key, rest);
+    else this.entries.delete(key);
+    if ('instance' in entry) callClose(entry.instance);
   }
 
   private resolve<T>(key: Key<T>, entry: Entry): T {
@@ -174,7 +230,7 @@ export class Registry {
       instance = this.withScope(entry.scope, factory);
     } catch (error) {
       // A failed creation leaves nothing behind: the next put or lazyPut starts afresh.
-      this.entries.delete(key);
+      this.remove(key, entry);
       throw error;
     }
     entry.creating = false;

@@ -12,9 +12,12 @@ class Order {
 }
 
 const home = new RouteName('/home');
+/** A route whose copies share one controller. */
+const list = new RouteName('/list');
 const detail = new RouteName<Order, string>('/detail', instanceOf(Order));
 
 class HomeLogic extends Controller {}
+class ListLogic extends Controller {}
 class DetailLogic extends Controller {
   constructor(readonly route: RouteContext<Order, string>) {
     super();
@@ -43,6 +46,10 @@ const routes = [
     () => null,
   ),
   routePage(detailBinding, DetailScreen),
+  routePage(
+    routeBinding(list, ListLogic, () => new ListLogic(), { sharedByCopies: true }),
+    () => null,
+  ),
 ];
 
 beforeEach(() => {
@@ -100,6 +107,37 @@ describe('the binding', () => {
     const standIn = registry.put(Pricing, () => new Pricing());
     void detail.open(new Order('A1'));
     expect(registry.find(Pricing)).toBe(standIn);
+  });
+
+  it('gives a route open twice a controller of its own, which leaves with its route alone', () => {
+    void detail.open(new Order('A1'));
+    const lower = nav.top;
+    void home.open();
+    void detail.open(new Order('B2'));
+    const upper = nav.top;
+    if (!lower || !upper) throw new Error('no route');
+    const screen = (route: typeof lower) =>
+      renderToStaticMarkup(registry.withScope(route.scope, () => route.build()));
+    expect([screen(lower), screen(upper)]).toEqual(['<p>A1</p>', '<p>B2</p>']);
+    // Found from a controller's own code, outside any build: the topmost route's.
+    const top = registry.find(DetailLogic);
+    expect(top.route.args?.id).toBe('B2');
+
+    // Its close closes its own route, not the other.
+    const below = registry.withScope(lower.scope, () => registry.find(DetailLogic));
+    below.route.close();
+    expect(nav.labels).toEqual(['/home', '/home', '/detail']);
+    expect([below.isClosed, top.isClosed]).toEqual([true, false]);
+    expect(screen(upper)).toBe('<p>B2</p>');
+  });
+
+  it('keeps one controller for every copy of a route bound as shared, with the first copy', () => {
+    void list.open();
+    const first = registry.find(ListLogic);
+    void list.open();
+    expect(registry.find(ListLogic)).toBe(first);
+    nav.back();
+    expect(first.isClosed).toBe(false);
   });
 
   it('hands the screen the controller it made, built in the route’s scope', () => {

@@ -101,6 +101,12 @@ export interface RouteBindingOptions {
    * an entry registered already (a test's stand-in, say) is kept.
    */
   readonly services?: () => void;
+  /**
+   * One controller serves every copy of the route open at once: the first copy's, which leaves
+   * with it. Only for a controller that does not use its route's context (the home list, whose
+   * copies all show the same consignments). Otherwise each copy has a controller of its own.
+   */
+  readonly sharedByCopies?: boolean;
 }
 
 /**
@@ -118,7 +124,11 @@ export function routeBinding<C extends Controller, A, R>(
     controller,
     dependencies(opened: Route) {
       options.services?.();
-      registry.lazyPut(controller, () => create(routeContext(route, opened)));
+      // Its own controller even when the route is open below too: one made with another
+      // route's context would close, and show, that other route.
+      registry.lazyPut(controller, () => create(routeContext(route, opened)), {
+        ownEntry: options.sharedByCopies !== true,
+      });
     },
   };
 }

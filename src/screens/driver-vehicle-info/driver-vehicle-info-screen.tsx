@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
 import { driverFields, vehicleFields } from '../../core/server/collections';
 import { argb, AppColors } from '../../controls/colors';
@@ -23,6 +23,13 @@ const card: CSSProperties = {
 };
 
 const large: CSSProperties = { margin: '6px 0 0', fontSize: 20, fontWeight: 700 };
+
+const descriptionList: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'fit-content(60%) minmax(0, 1fr)',
+  gap: '4px 8px',
+  margin: '4px 0 0',
+};
 
 /** The vehicle identified and its driver, with the ways on: a badge, next, report, done. */
 export function DriverVehicleScreen({
@@ -62,16 +69,22 @@ export function DriverVehicleScreen({
         <p style={large}>{shownText(vehicle[vehicleFields.model])}</p>
         <p style={{ margin: '8px 0 0' }}>{`Date: ${logic.updatedDate ?? ''}`}</p>
         <p style={{ margin: '2px 0 0' }}>{`Time: ${logic.updatedTime ?? ''}`}</p>
-        {Object.entries(logic.description).map(([key, value]) => (
-          <div key={key} style={{ display: 'flex', gap: 8, marginTop: 4 }}>
-            <span style={{ flex: 'none', width: 100, fontWeight: 700 }}>
-              {descriptionLabel(key)}
-            </span>
-            <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-              {shownText(value)}
-            </span>
-          </div>
-        ))}
+        {Object.keys(logic.description).length > 0 && (
+          // Labels at least 100 wide, wider for a longer one ("Transmission", up to 60 %):
+          // none runs into its value.
+          <dl style={descriptionList}>
+            {Object.entries(logic.description).map(([key, value]) => (
+              <Fragment key={key}>
+                <dt style={{ minWidth: 100, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                  {descriptionLabel(key)}
+                </dt>
+                <dd style={{ margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>
+                  {shownText(value)}
+                </dd>
+              </Fragment>
+            ))}
+          </dl>
+        )}
       </section>
 
       {logic.driverData && <DriverCard driver={logic.driverData} />}

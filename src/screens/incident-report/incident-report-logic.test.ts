@@ -6,7 +6,12 @@ import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { registry } from '../../kit/registry';
-import { IncidentReportArgument, UserInfo, VehicleModel } from '../../model';
+import {
+  DriverVehicleInfoArgument,
+  IncidentReportArgument,
+  UserInfo,
+  VehicleModel,
+} from '../../model';
 import {
   BlobStorageError,
   blobStoragePort,
@@ -19,6 +24,7 @@ import { imagePickerPort } from '../../platform/image-picker/image-picker';
 import { ScriptedImagePicker } from '../../platform/image-picker/scripted-image-picker';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
+import { DriverVehicleInfoLogic } from '../driver-vehicle-info/driver-vehicle-info-logic';
 import {
   IMAGE_QUALITY,
   IncidentReportLogic,
@@ -117,7 +123,7 @@ describe('submitting with a network', () => {
         photos: [],
       },
     ]);
-    expect(nav.labels).toEqual(['/incident-report', '/shipment-info']);
+    expect(nav.labels).toEqual(['/shipment-info']);
     // Pressed again after the report went: nothing more is added.
     await submit(logic);
     await h.backend.db.waitForPendingWrites();
@@ -200,7 +206,32 @@ describe('submitting with a network', () => {
     await submit(logic);
     expect(notices.messages('toast')).toEqual([KEPT_VEHICLE_NOT_ON_SERVER]);
     expect((await new KeptIncidents().reports()).map((r) => r.vin)).toEqual(['NEWVIN']);
-    expect(nav.labels).toEqual(['/incident-report', '/shipment-info']);
+    expect(nav.labels).toEqual(['/shipment-info']);
+  });
+});
+
+describe('after a report', () => {
+  it("leaves no report or driver screen behind, so the next vehicle's are its own", async () => {
+    await h.backend.server.seed({
+      [`vehicles/V2`]: { vin: 'SECONDVIN', model: 'Polo', consignment: consignmentRef('C1') },
+    });
+    const driverScreenOf = (vin: string, model: string) => {
+      void AppRoutes.driverVehicleInfo.open(
+        new DriverVehicleInfoArgument({ vin, model }, undefined, new VehicleModel({ vin })),
+      );
+      return registry.find(DriverVehicleInfoLogic);
+    };
+    driverScreenOf(VIN, 'Golf').report();
+    await submit(registry.find(IncidentReportLogic));
+    expect(nav.labels).toEqual(['/shipment-info']);
+
+    expect(driverScreenOf('SECONDVIN', 'Polo').vehicleData.vin).toBe('SECONDVIN');
+    registry.find(DriverVehicleInfoLogic).report();
+    const second = registry.find(IncidentReportLogic);
+    expect(second.vin).toBe('SECONDVIN');
+    await submit(second);
+    await h.backend.db.waitForPendingWrites();
+    expect(h.backend.server.list('vehicles/V2/incidents')).toHaveLength(1);
   });
 });
 
@@ -232,7 +263,7 @@ describe('submitting without a network', () => {
     const [kept] = await new KeptIncidents().reports();
     expect(kept).toMatchObject({ vin: VIN, type: 1, date: submittedAt, employeeId: 'u1' });
     expect(kept?.photos.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['front']);
-    expect(nav.labels).toEqual(['/incident-report', '/shipment-info']);
+    expect(nav.labels).toEqual(['/shipment-info']);
     expect(incidents()).toEqual([]);
   });
 });

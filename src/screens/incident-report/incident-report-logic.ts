@@ -200,7 +200,9 @@ export class IncidentReportLogic extends Controller {
     this.photoUrls.value = [];
     await new Promise<void>((resolve) => this.clock.setTimeout(resolve, AFTER_SUBMIT_MS));
     // Left with Cancel meanwhile: the report is done all the same, and the user is elsewhere.
-    if (this.route.isActive) void AppRoutes.shipmentInfo.open();
+    // The list takes the whole stack: a report or driver screen left below it would hand its
+    // controller (and so its vehicle) to the next vehicle's screen of the same route.
+    if (this.route.isActive) void AppRoutes.shipmentInfo.replaceAll();
   }
 
   /**

@@ -17,5 +17,8 @@ export const ShipmentInfoBinding = routeBinding(
       registry.lazyPut(InternetConnectionController, () => new InternetConnectionController());
       registry.lazyPut(SyncController, () => new SyncController());
     },
+    // The list the driver screen's Done opens over the first one (and the drawer's Home) shows
+    // the same consignments: one controller, so the copies below neither reload nor count down.
+    sharedByCopies: true,
   },
 );

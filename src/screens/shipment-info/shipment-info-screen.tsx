@@ -165,7 +165,14 @@ const cardText: CSSProperties = {
 };
 
 function ConsignmentCard({ info, onTap }: { info: ConsignmentInfo; onTap: () => void }): ReactNode {
-  const title = { ...cardText, fontSize: s.sp(16), fontWeight: 600 };
+  // The vessel names the consignment: wrapped, never cut ("Nordic Harmony" on a 428 screen).
+  const title: CSSProperties = {
+    ...cardText,
+    whiteSpace: 'normal',
+    overflowWrap: 'anywhere',
+    fontSize: s.sp(16),
+    fontWeight: 600,
+  };
   const detail = { ...cardText, fontSize: s.sp(14), color: withOpacity(0x000000, 0.7) };
   const caption = { ...cardText, fontSize: s.sp(12), color: AppColors.grey, marginTop: s.h(6) };
   const count = { ...cardText, fontSize: s.sp(16), fontWeight: 600 };
