@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   type Query,
   type QueryDocumentSnapshot,
+  type QuerySnapshot,
   type Source,
 } from '../../platform/database/database';
 import {
@@ -47,11 +48,19 @@ export class CacheReader {
 
   /** The vehicles of a consignment, in document-id order; a document that is no vehicle fails. */
   async vehiclesOfConsignment(consignment: DocumentReference): Promise<VehicleModel[]> {
-    const result = await this.db.getDocs(
-      vehiclesCollection.where(vehicleFields.consignment, '==', consignment),
-      { source: 'cache' },
-    );
+    const result = await this.vehicleDocsOfConsignment(consignment);
     return result.docs.map((d) => VehicleModel.fromQueryDocumentSnapshot(d));
+  }
+
+  /**
+   * The vehicle documents of a consignment as the cache holds them, in document-id order, read
+   * as nothing more: for a caller that needs a field or two of each (the list's counts, through
+   * `forEachData`), without the cost or the checks of a record per vehicle.
+   */
+  vehicleDocsOfConsignment(consignment: DocumentReference): Promise<QuerySnapshot> {
+    return this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', consignment), {
+      source: 'cache',
+    });
   }
 
   /**

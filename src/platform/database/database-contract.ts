@@ -184,13 +184,45 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
       expect(snap.docs[0]?.data()).toEqual({ type: 2 });
     });
 
-    it('hand out copies: changing read data does not change the cache', async () => {
+    it('hand out read-only data: changing it throws and leaves the cache as it was', async () => {
       const ref = doc('things/T1');
-      fire(db.set(ref, { m: { x: 1 }, list: [1] }));
-      const data = (await cached(ref)) ?? {};
-      (data.m as DocumentData).x = 2;
-      (data.list as unknown[]).push(2);
-      expect(await cached(ref)).toEqual({ m: { x: 1 }, list: [1] });
+      fire(db.set(ref, { a: 1, m: { x: 1, deep: { y: 1 } }, list: [1, { z: 1 }] }));
+      const fromDoc = (await cached(ref)) ?? {};
+      const [fromQuery] = (await db.getDocs(collection('things'), { source: 'cache' })).docs;
+      for (const data of [fromDoc, fromQuery?.data() ?? {}] as DocumentData[]) {
+        const m = data.m as DocumentData;
+        const list = data.list as unknown[];
+        expect(() => (data.a = 2)).toThrow(TypeError);
+        expect(() => (m.x = 2)).toThrow(TypeError);
+        expect(() => ((m.deep as DocumentData).y = 2)).toThrow(TypeError);
+        expect(() => list.push(2)).toThrow(TypeError);
+        expect(() => ((list[1] as DocumentData).z = 2)).toThrow(TypeError);
+      }
+      expect(await cached(ref)).toEqual({ a: 1, m: { x: 1, deep: { y: 1 } }, list: [1, { z: 1 }] });
+    });
+
+    it.each<[string, (ref: Ref) => Promise<unknown>, DocumentData]>([
+      [
+        'a merging set',
+        (ref) => db.set(ref, { m: { deep: { y: 2 } }, list: arrayUnion(3) }, { merge: true }),
+        { a: 1, m: { x: 1, deep: { y: 2 } }, list: [1, 2, 3] },
+      ],
+      [
+        'an update of a dotted path',
+        (ref) => db.update(ref, { 'm.deep.y': 2, list: arrayUnion(2, 4) }),
+        { a: 1, m: { x: 1, deep: { y: 2 } }, list: [1, 2, 4] },
+      ],
+      ['a plain set', (ref) => db.set(ref, { b: 1 }), { b: 1 }],
+    ])('a later %s leaves a snapshot taken before it as it was', async (_, write, after) => {
+      const ref = doc('things/T1');
+      const before = { a: 1, m: { x: 1, deep: { y: 1 } }, list: [1, 2] };
+      fire(db.set(ref, before));
+      const held = await db.getDoc(ref, { source: 'cache' });
+      const [heldInQuery] = (await db.getDocs(collection('things'), { source: 'cache' })).docs;
+      fire(write(ref));
+      expect(await cached(ref)).toEqual(after);
+      expect(held.data()).toEqual(before);
+      expect(heldInQuery?.data()).toEqual(before);
     });
 
     it.each([
@@ -293,10 +325,28 @@ export function databaseContract(makeSubject: () => Promise<ContractSubject>): v
       expect(await idsInCache(collection('things/b/sub'))).toEqual(['e']);
     });
 
-    it('give results in document-id order', async () => {
+    it('give results in document-id order, also after more come and go', async () => {
       const order = collection('order');
       for (const id of ['b', 'A', 'a', '10', '9', '_x']) fire(db.set(order.doc(id), { k: 1 }));
-      expect(await idsInCache(order.where('k', '==', 1))).toEqual(['10', '9', 'A', '_x', 'a', 'b']);
+      const byK = order.where('k', '==', 1);
+      expect(await idsInCache(byK)).toEqual(['10', '9', 'A', '_x', 'a', 'b']);
+      fire(db.set(order.doc('B'), { k: 1 }));
+      fire(db.set(order.doc('a'), { k: 2 }));
+      fire(db.set(order.doc('0'), { k: 1 }));
+      fire(db.set(order.doc('a'), { k: 1 }));
+      expect(await idsInCache(byK)).toEqual(['0', '10', '9', 'A', 'B', '_x', 'a', 'b']);
+    });
+
+    it("give each document's data without a snapshot of each, read-only and in order", async () => {
+      const result = await db.getDocs(things.where('unit', '==', 'Durban'), { source: 'cache' });
+      const seen: [string, DocumentData][] = [];
+      result.forEachData((data, ref) => {
+        expect(Object.isFrozen(data)).toBe(true);
+        seen.push([ref.path, data]);
+      });
+      expect(seen.map(([path]) => path)).toEqual(['things/a', 'things/b']);
+      expect(seen.map(([, data]) => data)).toEqual(result.docs.map((d) => d.data()));
+      expect(result.size).toBe(2);
     });
   });
 }

@@ -253,7 +253,7 @@ export function arrayUnion(...elements: unknown[]): ArrayUnion {
 }
 
 /** A field by dotted path ("description.colour"), or undefined when absent. */
-export function getField(data: DocumentData | undefined, field: string): unknown {
+export function getField(data: ReadonlyDocumentData | undefined, field: string): unknown {
   // Most reads name a top-level field: no path to split.
   if (!field.includes('.')) return data?.[field];
   let value: unknown = data;
@@ -264,13 +264,55 @@ export function getField(data: DocumentData | undefined, field: string): unknown
   return value;
 }
 
+/** Document data as a snapshot gives it: read-only, down to its last map and array. */
+export type ReadonlyDocumentData = { readonly [field: string]: unknown };
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Freezes `data` with every map and array inside it, and gives it back. Only this freezes
+ * document data, so a frozen map or array is frozen all the way down and is skipped: a new
+ * version of a document that shares its unchanged parts with a frozen one costs only its new
+ * parts. References and timestamps are immutable already.
+ */
+export function freezeData<T extends ReadonlyDocumentData>(data: T): T {
+  freezeValue(data);
+  return data;
+}
+
+function freezeValue(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  if (value instanceof DocumentReference || value instanceof Timestamp) return;
+  if (Array.isArray(value)) {
+    for (const item of value) freezeValue(item);
+  } else if (isPlainObject(value)) {
+    for (const key of Object.keys(value)) freezeValue((value as DocumentData)[key]);
+  } else {
+    return;
+  }
+  // Inner values first: a frozen container never holds one that is not.
+  Object.freeze(value);
+}
+
+/**
+ * One document as a read found it. Its data is frozen (`freezeData`): a snapshot is a value that
+ * neither its holder nor a later write can change, so an adapter may hand out its cache's own
+ * objects instead of copies. Changing the data throws a `TypeError`; copy it to work on it.
+ */
 export class DocumentSnapshot {
+  private readonly fields: ReadonlyDocumentData | undefined;
+
   constructor(
     readonly ref: DocumentReference,
-    private readonly fields: DocumentData | undefined,
+    fields: ReadonlyDocumentData | undefined,
     /** True when the cache answered the read. */
     readonly fromCache = false,
-  ) {}
+  ) {
+    this.fields = fields && freezeData(fields);
+  }
 
   get id(): string {
     return this.ref.id;
@@ -280,8 +322,8 @@ export class DocumentSnapshot {
     return this.fields !== undefined;
   }
 
-  /** The document's fields, or undefined when it does not exist. */
-  data(): DocumentData | undefined {
+  /** The document's fields (read-only), or undefined when it does not exist. */
+  data(): ReadonlyDocumentData | undefined {
     return this.fields;
   }
 
@@ -291,29 +333,83 @@ export class DocumentSnapshot {
   }
 }
 
+const EMPTY: ReadonlyDocumentData = Object.freeze({});
+
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, fields: DocumentData, fromCache = false) {
+  constructor(ref: DocumentReference, fields: ReadonlyDocumentData, fromCache = false) {
     super(ref, fields, fromCache);
   }
 
-  override data(): DocumentData {
-    return super.data() ?? {};
+  override data(): ReadonlyDocumentData {
+    return super.data() ?? EMPTY;
   }
 }
 
+/**
+ * A query's documents as two lists of one length, in document-id order. The adapter that makes
+ * them freezes the data first (`freezeData`), as a snapshot's: later writes cannot reach it.
+ */
+export interface QueryDocuments {
+  readonly refs: readonly DocumentReference[];
+  readonly data: readonly ReadonlyDocumentData[];
+}
+
+/**
+ * A query's result. An adapter may give it as lists of references and data, so that a reader
+ * of many documents (`forEachData`) costs no snapshot per document; `docs` makes them when asked.
+ */
 export class QuerySnapshot {
+  private made: readonly QueryDocumentSnapshot[] | undefined;
+  private readonly lists: QueryDocuments | undefined;
+
   constructor(
     /** In document-id order. */
-    readonly docs: readonly QueryDocumentSnapshot[],
+    docs: readonly QueryDocumentSnapshot[] | QueryDocuments,
     readonly fromCache = false,
-  ) {}
+  ) {
+    if (Array.isArray(docs)) {
+      this.made = docs;
+    } else {
+      const lists = docs as QueryDocuments;
+      if (lists.refs.length !== lists.data.length) {
+        throw new RangeError('A query result needs as many documents as references.');
+      }
+      this.lists = lists;
+    }
+  }
+
+  /** The documents, in document-id order. */
+  get docs(): readonly QueryDocumentSnapshot[] {
+    if (!this.made) {
+      const { refs, data } = this.lists as QueryDocuments;
+      this.made = refs.map(
+        (ref, i) => new QueryDocumentSnapshot(ref, data[i] ?? EMPTY, this.fromCache),
+      );
+    }
+    return this.made;
+  }
 
   get size(): number {
-    return this.docs.length;
+    return this.made ? this.made.length : (this.lists?.refs.length ?? 0);
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
+  }
+
+  /**
+   * Calls `visit` with each document's read-only data and reference, in document-id order,
+   * without making a snapshot of each: for reading a field or two of many documents.
+   */
+  forEachData(visit: (data: ReadonlyDocumentData, ref: DocumentReference) => void): void {
+    if (this.lists && !this.made) {
+      const { refs, data } = this.lists;
+      for (let i = 0; i < refs.length; i++) {
+        visit(data[i] as ReadonlyDocumentData, refs[i] as DocumentReference);
+      }
+      return;
+    }
+    for (const doc of this.docs) visit(doc.data(), doc.ref);
   }
 }
 

@@ -8,6 +8,7 @@ import { registerAutomaticLogout, signOutToLogin } from './automatic-logout';
 import {
   ALL_BRANCHES,
   billsCollection,
+  consignmentCollection,
   consignmentRef,
   vehicleRef,
   vehiclesCollection,
@@ -225,6 +226,20 @@ describe('the consignment list', () => {
     expect(controller.status.value).toBe(ConsignmentStatus.fail);
   });
 
+  it('reads no more of a vehicle than it counts: a "model" or "vin" of another kind is no failure', async () => {
+    await seedTerminal();
+    await h.backend.server.seed({
+      'vehicles/A10': { vin: 7, model: 42, consignment: C1, scanned: true },
+      'vehicles/A11': { vin: ['x'], model: null, consignment: C1, scanned: false },
+    });
+    await fillCache(h);
+    await signIn('Durban');
+    const { controller } = openHome();
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(rows(controller)).toEqual([['C1', 12, 5]]);
+  });
+
   it('an empty cache gives an empty list with success', async () => {
     await signIn('Durban');
     const { controller } = openHome();
@@ -243,6 +258,111 @@ describe('the consignment list', () => {
     await h.clock.advance(0);
     await controller.whenLoaded();
     expect(rows(controller)).toEqual([['C1', 10, 5]]);
+  });
+
+  describe('after work recorded on the device (RefreshConsignment)', () => {
+    async function listed(): Promise<ShipmentInfoController> {
+      await seedTerminal();
+      await signIn(ALL_BRANCHES);
+      const { controller } = openHome();
+      await controller.getConsignments();
+      return controller;
+    }
+
+    /** Fires the event and gives the consignments whose vehicles the refresh read. */
+    async function refresh(controller: ShipmentInfoController): Promise<string[]> {
+      const queries = vi.spyOn(h.backend.db, 'getDocs');
+      eventBus.fire(new RefreshConsignment());
+      await h.clock.advance(0);
+      await controller.whenLoaded();
+      const read = queries.mock.calls
+        .map(([query]) => query)
+        .filter((q) => q.collectionPath === vehiclesCollection.path)
+        .map((q) => (q.filters[0]?.value as typeof C1).id);
+      queries.mockRestore();
+      return read;
+    }
+
+    it('recounts only the consignments whose local work changed, and the selected one', async () => {
+      const controller = await listed();
+      await new BoxRepo().saveHistory(history('AVIN7', 'C1'));
+      expect(await refresh(controller)).toEqual(['C1']);
+      expect(controller.status.value).toBe(ConsignmentStatus.success);
+      expect(rows(controller)).toEqual([
+        ['C1', 10, 5],
+        ['C2', 3, 0],
+      ]);
+
+      expect(await refresh(controller)).toEqual([]);
+      registry.find(SelectedConsignmentInfo).consignmentRef = C2;
+      expect(await refresh(controller)).toEqual(['C2']);
+    });
+
+    it('follows a vehicle added by hand from one consignment to another', async () => {
+      const repo = new BoxRepo();
+      await repo.saveVehicle(
+        new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
+      );
+      const controller = await listed();
+      expect(rows(controller)).toEqual([
+        ['C1', 11, 4],
+        ['C2', 3, 0],
+      ]);
+      await repo.saveVehicle(
+        new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C2' }),
+      );
+      expect(await refresh(controller)).toEqual(['C1', 'C2']);
+      expect(rows(controller)).toEqual([
+        ['C1', 10, 4],
+        ['C2', 4, 0],
+      ]);
+    });
+
+    it('before any list is loaded, loads the whole list', async () => {
+      await seedTerminal();
+      await signIn(ALL_BRANCHES);
+      const { controller } = openHome();
+      expect(await refresh(controller)).toEqual(['C1', 'C2']);
+      expect(rows(controller)).toEqual([
+        ['C1', 10, 4],
+        ['C2', 3, 0],
+      ]);
+    });
+
+    it('with another consignment in the cache, loads the whole list', async () => {
+      const controller = await listed();
+      await h.backend.server.seed({
+        'consignment/C0': {
+          vessel: 'N',
+          voyage: '1',
+          category: 'I',
+          unit: 'Durban',
+          archived: false,
+        },
+      });
+      await h.backend.db.getDocs(consignmentCollection, { source: 'server' });
+      expect(await refresh(controller)).toEqual(['C0', 'C1', 'C2']);
+      expect(rows(controller)).toEqual([
+        ['C0', 0, 0],
+        ['C1', 10, 4],
+        ['C2', 3, 0],
+      ]);
+    });
+
+    it('ends with fail when a recount fails, and loads the whole list at the next', async () => {
+      const controller = await listed();
+      // Not yet scanned on the server, and now without "scanned" in the cache.
+      void h.backend.db.set(vehicleRef('A9'), { vin: 'AVIN9', consignment: C1 });
+      await new BoxRepo().saveHistory(history('AVIN9', 'C1'));
+      await refresh(controller);
+      expect(controller.status.value).toBe(ConsignmentStatus.fail);
+      void h.backend.db.set(vehicleRef('A9'), { scanned: false }, { merge: true });
+      expect(await refresh(controller)).toEqual(['C1', 'C2']);
+      expect(rows(controller)).toEqual([
+        ['C1', 10, 5],
+        ['C2', 3, 0],
+      ]);
+    });
   });
 
   it('a reload requested during a reload shows the latest complete run', async () => {

@@ -6,7 +6,7 @@ import { reportError } from '../../core/report-error';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { CacheReader } from '../../core/server/cache-reader';
-import { vehicleFields, vehicleRef } from '../../core/server/collections';
+import { vehicleFields } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';
@@ -18,16 +18,34 @@ import { registry } from '../../kit/registry';
 import {
   ConsignmentInfo,
   ConsignmentStatus,
+  MissingFieldError,
   RefreshConsignment,
-  requiredField,
   SyncStatus,
-  type VehicleModel,
 } from '../../model';
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { AppRoutes } from '../app-routes';
 import { AutomaticLogout } from './automatic-logout';
 import { HOUR_MS, syncMessageFor } from './shipment-info-format';
+
+/** The VINs of one consignment's local work, as they were when its row was counted. */
+interface LocalWork {
+  readonly hand: readonly (string | undefined)[];
+  readonly histories: readonly string[];
+}
+
+interface Counted {
+  readonly info: ConsignmentInfo;
+  readonly local: LocalWork;
+}
+
+const NO_LOCAL_WORK: LocalWork = { hand: [], histories: [] };
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+const sameLocalWork = (a: LocalWork, b: LocalWork): boolean =>
+  sameList(a.hand, b.hand) && sameList(a.histories, b.histories);
 
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
 export const SYNC_AGE_HOURS = 8;
@@ -68,6 +86,11 @@ export class ShipmentInfoController extends Controller {
   private messageTimer: Timer | undefined;
   /** Each load takes the next number; only the latest one publishes. */
   private generation = 0;
+  /**
+   * What each row of the list was counted from, row by row, while the list shown is the end of
+   * a complete run; undefined while a load runs or after one failed.
+   */
+  private counted: readonly Counted[] | undefined;
   private latestLoad: Promise<void> = Promise.resolve();
   private screens = 0;
   private stopEvents: (() => void) | undefined;
@@ -226,67 +249,169 @@ export class ShipmentInfoController extends Controller {
    * replaces it: this one stops publishing, so the list ends as the latest complete run left it.
    */
   getConsignments(): Promise<void> {
-    const load = this.loadConsignments(++this.generation);
-    this.latestLoad = load;
-    return load;
+    return this.startLoad((run) => this.loadConsignments(run));
+  }
+
+  /**
+   * Brings the list up to date after work recorded on the device (`RefreshConsignment`): the
+   * consignments are read again, but only those whose local work (the VINs of their histories
+   * and of their vehicles added by hand) has changed since they were counted, and the selected
+   * one, are counted again; the list is published whole. Between syncs the cached vehicles
+   * change only with the sync's uploads, which also change the local work, and with a newer
+   * copy from the server, which the next sync's full load takes in. Without a complete list to
+   * start from (a load under way, a failed one, other consignments listed) it loads the list
+   * whole.
+   */
+  refreshConsignments(): Promise<void> {
+    return this.startLoad((run) => this.refreshCounts(run));
+  }
+
+  private startLoad(load: (run: number) => Promise<void>): Promise<void> {
+    const started = load(++this.generation);
+    this.latestLoad = started;
+    return started;
   }
 
   private async loadConsignments(run: number): Promise<void> {
     const superseded = () => run !== this.generation;
     void this.countKeptReports();
+    this.counted = undefined;
     this.status.value = ConsignmentStatus.loading;
     this.consignments.value = [];
+    const counted: Counted[] = [];
     try {
       const docs = await this.getConsignemntsFromCache();
+      const work = await this.localWork();
       for (const doc of docs) {
-        const info = await this.countConsignment(doc);
+        const row = await this.countConsignment(doc, work.of(doc.id));
         if (superseded()) return;
-        this.consignments.value = [...this.consignments.value, info];
+        counted.push(row);
+        this.consignments.value = [...this.consignments.value, row.info];
         this.status.value = ConsignmentStatus.success;
         this.update();
       }
       if (superseded()) return;
+      this.counted = counted;
       this.status.value = ConsignmentStatus.success;
       this.update();
     } catch (error) {
       if (superseded()) return;
-      reportError(error);
-      this.status.value = ConsignmentStatus.fail;
+      this.failed(error);
     }
+  }
+
+  private async refreshCounts(run: number): Promise<void> {
+    const superseded = () => run !== this.generation;
+    const before = this.counted;
+    if (!before) return this.loadConsignments(run);
+    void this.countKeptReports();
+    try {
+      const docs = await this.getConsignemntsFromCache();
+      if (superseded()) return;
+      if (
+        docs.length !== before.length ||
+        docs.some((d, i) => d.id !== before[i]?.info.consignmentRef.id)
+      ) {
+        await this.loadConsignments(run);
+        return;
+      }
+      const selected = registry.find(SelectedConsignmentInfo).getConsignmentId();
+      const work = await this.localWork();
+      const counted: Counted[] = [];
+      for (const [i, doc] of docs.entries()) {
+        const kept = before[i] as Counted;
+        const local = work.of(doc.id);
+        const { vehicle_count, scanned_count } = kept.info;
+        counted.push(
+          doc.id !== selected && sameLocalWork(kept.local, local)
+            ? {
+                info: ConsignmentInfo.fromConsignmentDocument(doc, {
+                  vehicle_count,
+                  scanned_count,
+                }),
+                local,
+              }
+            : await this.countConsignment(doc, local),
+        );
+        if (superseded()) return;
+      }
+      this.counted = counted;
+      this.consignments.value = counted.map((row) => row.info);
+      this.status.value = ConsignmentStatus.success;
+      this.update();
+    } catch (error) {
+      if (superseded()) return;
+      this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): void {
+    reportError(error);
+    this.counted = undefined;
+    this.status.value = ConsignmentStatus.fail;
+  }
+
+  /**
+   * The VINs of the local histories and of the vehicles added by hand, by consignment, in VIN
+   * order: each box is read once for the whole list.
+   */
+  private async localWork(): Promise<{ of(consignmentId: string): LocalWork }> {
+    const byConsignment = new Map<string, { hand: (string | undefined)[]; histories: string[] }>();
+    const of = (id: string | undefined) => {
+      let work = byConsignment.get(id ?? '');
+      if (!work) {
+        work = { hand: [], histories: [] };
+        byConsignment.set(id ?? '', work);
+      }
+      return work;
+    };
+    for (const v of await this.boxRepo.getAllNewVehicles()) {
+      of(v.consignmentDocId).hand.push(v.vin);
+    }
+    for (const h of await this.boxRepo.getScannedHistories()) {
+      of(h.consignmentId).histories.push(h.vin);
+    }
+    return { of: (id) => byConsignment.get(id) ?? NO_LOCAL_WORK };
   }
 
   /**
    * One row: `vehicle_count` = the cached vehicles of the consignment plus those added by hand
    * that the cache does not hold yet; `scanned_count` = the cached vehicles marked scanned plus
-   * the local histories of vehicles not among them.
+   * the local histories of vehicles not among them. Of each cached vehicle it reads "scanned",
+   * and "vin" where local work needs it, from the cache's own read-only data: a vehicle without
+   * "scanned" fails the load, and so does a scanned one without "vin" while the consignment has
+   * local histories.
    */
-  private async countConsignment(doc: QueryDocumentSnapshot): Promise<ConsignmentInfo> {
-    const vehicles = await this.cache.vehiclesOfConsignment(doc.ref);
-    // The document's path is spelled only for the error of a missing field.
-    const field = (v: VehicleModel, name: string) => {
-      const value = v.data?.[name];
-      return value !== undefined ? value : requiredField({}, name, vehicleRef(v.id ?? '').path);
-    };
-    const addedByHand = await this.boxRepo.getNewVehiclesByConsignment(doc.id);
+  private async countConsignment(doc: QueryDocumentSnapshot, local: LocalWork): Promise<Counted> {
+    const vehicles = await this.cache.vehicleDocsOfConsignment(doc.ref);
     // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
     // has its VIN: the query by consignment and VIN would find the same documents among those
     // just read, so it is answered from them.
-    let notCached = 0;
-    if (addedByHand.length > 0) {
-      const cachedVins = new Set<unknown>(vehicles.map((v) => v.data?.[vehicleFields.vin]));
-      for (const v of addedByHand) if (!cachedVins.has(v.vin)) notCached++;
-    }
-    const histories = await this.boxRepo.getScannedVehiclesConsignment(doc.id);
-    const scanned = vehicles.filter((v) => field(v, vehicleFields.scanned) === true);
-    let historiesLeft = 0;
-    if (histories.length > 0) {
-      const scannedVins = new Set(scanned.map((v) => field(v, vehicleFields.vin)));
-      historiesLeft = histories.filter((h) => !scannedVins.has(h.vin)).length;
-    }
-    return ConsignmentInfo.fromConsignmentDocument(doc, {
-      vehicle_count: vehicles.length + notCached,
-      scanned_count: scanned.length + historiesLeft,
+    const hand = new Set<unknown>(local.hand);
+    const histories = new Set<unknown>(local.histories);
+    const handCached = new Set<unknown>();
+    const historiesScanned = new Set<unknown>();
+    let scanned = 0;
+    vehicles.forEachData((data, ref) => {
+      const vin = data[vehicleFields.vin];
+      if (vin !== undefined && hand.size > 0 && hand.has(vin)) handCached.add(vin);
+      const isScanned = data[vehicleFields.scanned];
+      // The document's path is read only for the error of a missing field.
+      if (isScanned === undefined) throw new MissingFieldError(ref.path, vehicleFields.scanned);
+      if (isScanned !== true) return;
+      scanned++;
+      if (histories.size > 0) {
+        if (vin === undefined) throw new MissingFieldError(ref.path, vehicleFields.vin);
+        if (histories.has(vin)) historiesScanned.add(vin);
+      }
     });
+    const notCached = local.hand.filter((vin) => !handCached.has(vin)).length;
+    const historiesLeft = local.histories.filter((vin) => !historiesScanned.has(vin)).length;
+    const info = ConsignmentInfo.fromConsignmentDocument(doc, {
+      vehicle_count: vehicles.size + notCached,
+      scanned_count: scanned + historiesLeft,
+    });
+    return { info, local };
   }
 
   private async countKeptReports(): Promise<void> {
@@ -308,10 +433,10 @@ export class ShipmentInfoController extends Controller {
     }, MESSAGE_TIMER_MS);
   }
 
-  /** Another screen recorded work: the list reloads. */
+  /** Another screen recorded work: the list follows it. */
   listenToEvent(): void {
     this.stopEvents ??= eventBus.on(RefreshConsignment, () => {
-      this.getShipments();
+      if (!this.isClosed) void this.refreshConsignments();
     });
   }
 

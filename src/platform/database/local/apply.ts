@@ -43,6 +43,21 @@ export function checkUpdatePaths(data: DocumentData): void {
  */
 const members = new WeakMap<unknown[], Set<string>>();
 
+// Frozen maps and arrays (the client's cache hands them out in snapshots, `freezeData`) are
+// never changed: a write copies the ones on its way, one level each, and shares the rest.
+
+function ownMap(map: DocumentData): DocumentData {
+  return Object.isFrozen(map) ? { ...map } : map;
+}
+
+function ownArray(array: unknown[]): unknown[] {
+  if (!Object.isFrozen(array)) return array;
+  const copy = array.slice();
+  const keys = members.get(array);
+  if (keys) members.set(copy, new Set(keys));
+  return copy;
+}
+
 /** Adds the elements that `target` does not hold yet, in order, each once. */
 function unionInto(target: unknown[], elements: readonly unknown[]): unknown[] {
   let keys = members.get(target);
@@ -73,7 +88,7 @@ function resolve(value: unknown): unknown {
 
 /** A value of `target` after an array union: the array grown in place, or a new one. */
 function unionOf(previous: unknown, elements: readonly unknown[]): unknown[] {
-  return unionInto(Array.isArray(previous) ? previous : [], elements);
+  return unionInto(Array.isArray(previous) ? ownArray(previous) : [], elements);
 }
 
 /** Merges `data` into `target`: maps merge field by field, other values replace. */
@@ -85,7 +100,7 @@ function mergeInto(target: DocumentData, data: DocumentData): DocumentData {
     } else if (isMap(value) && Object.keys(value).length > 0) {
       // An empty map is a value of its own: it replaces the field rather than merging nothing.
       const inner = target[key];
-      target[key] = mergeInto(isMap(inner) ? inner : {}, value);
+      target[key] = mergeInto(isMap(inner) ? ownMap(inner) : {}, value);
     } else {
       target[key] = resolve(value);
     }
@@ -99,7 +114,7 @@ function updateInto(target: DocumentData, data: DocumentData): DocumentData {
     let at = target;
     for (const part of parts.slice(0, -1)) {
       const next = at[part];
-      if (!isMap(next)) at[part] = {};
+      at[part] = isMap(next) ? ownMap(next) : {};
       at = at[part] as DocumentData;
     }
     const last = parts[parts.length - 1] as string;
@@ -111,14 +126,15 @@ function updateInto(target: DocumentData, data: DocumentData): DocumentData {
 /**
  * Applies `write` to `base`, changing `base` itself where the write keeps it (a merging set, an
  * update), so the cost follows the write and not the document: the document after the write,
- * `base` or a new one. `base` is null when the document is missing; an update of a missing
- * document fails with "not-found" and changes nothing.
+ * `base` or a new one. Frozen parts of `base` are copied where the write changes them, never
+ * changed. `base` is null when the document is missing; an update of a missing document fails
+ * with "not-found" and changes nothing.
  */
 export function applyWriteInPlace(base: DocumentData | null, write: Write): DocumentData {
   switch (write.kind) {
     case 'set':
       return write.merge
-        ? mergeInto(base ?? {}, write.data)
+        ? mergeInto(base ? ownMap(base) : {}, write.data)
         : (resolve(write.data) as DocumentData);
     case 'update':
       if (base === null) {
@@ -126,7 +142,7 @@ export function applyWriteInPlace(base: DocumentData | null, write: Write): Docu
       }
       // All paths first, so that a bad one leaves the document as it was.
       checkUpdatePaths(write.data);
-      return updateInto(base, write.data);
+      return updateInto(ownMap(base), write.data);
   }
 }
 

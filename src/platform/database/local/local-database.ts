@@ -9,6 +9,7 @@ import {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  freezeData,
   getField,
   type CollectionReference,
   pendingWrite,
@@ -33,7 +34,7 @@ import { matchesFilters } from './match';
 import { QueryIndexes } from './query-index';
 import { dropSecretFields } from './secret-fields';
 import type { CommitAnswer, Transport } from './transport';
-import { checkFilterValue, checkWriteData, compareIds, copyData } from './values';
+import { checkFilterValue, checkWriteData, compareIds } from './values';
 
 /**
  * The database client of the embedded backend, built to behave as the Firestore client does
@@ -81,12 +82,21 @@ interface Pending {
 
 /** One document as the client knows it. */
 interface DocState {
+  /** The document's id in its collection. */
+  readonly id: string;
   /** What the server last showed: its data (null: missing) at `version`; absent: never asked. */
   base?: { data: DocumentData | null; version: number };
-  /** What reads see: the base with the pending writes applied; undefined while unknown. */
+  /**
+   * What reads see: the base with the pending writes applied; undefined while unknown. Reads
+   * hand it out frozen (`freezeData`), and writes copy what they change of a frozen one.
+   */
   view: DocumentData | null | undefined;
-  /** The view is the base's own object: copy it before a write changes it. */
+  /** The view is the base's own object: freeze it before a write changes it. */
   shared: boolean;
+  /** The document's reference, made once for the snapshots of it. */
+  ref?: DocumentReference;
+  /** The view last frozen: a query that finds the view frozen already need not look. */
+  frozen?: DocumentData;
   /** The writes to this document that the server has not answered, oldest first. */
   pending: Fifo<Pending>;
 }
@@ -138,6 +148,11 @@ function offline(what: string): DatabaseError {
   return new DatabaseError('unavailable', `Failed to get ${what} because the device is offline.`);
 }
 
+// Empty results are values like any other; these also keep the kind of a result known to the
+// engine between loads (see `resultsOf`).
+const NO_DOCS = new QuerySnapshot([], false);
+const NO_DOCS_FROM_CACHE = new QuerySnapshot([], true);
+
 function newBatch(): Batch {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
@@ -163,7 +178,7 @@ function shownFilters(data: DocumentData, filters: readonly Filter[]): readonly 
 export class LocalDatabase implements Database {
   /** Every document the client knows or has pending writes for, by collection and id. */
   private readonly docs = new Map<string, Map<string, DocState>>();
-  private readonly indexes = new QueryIndexes();
+  private readonly indexes = new QueryIndexes<DocState>(undefined, (state) => state.id);
   private readonly queue = new Fifo<Pending>();
   private nextSeq = 1;
   private sending = false;
@@ -594,16 +609,15 @@ export class LocalDatabase implements Database {
     // for them, so that a later cache query does not show them as they were. Only the query's
     // earlier matches are looked at, through the indexes.
     const stale: string[] = [];
-    const docs = this.docs.get(query.collectionPath);
-    for (const id of this.candidates(query)) {
-      const base = docs?.get(id)?.base;
+    for (const state of this.candidates(query.collectionPath, query.filters)) {
+      const base = state.base;
       if (
         base?.data &&
         base.version < answer.version &&
-        !returned.has(id) &&
+        !returned.has(state.id) &&
         matchesFilters(base.data, query.filters)
       ) {
-        stale.push(`${query.collectionPath}/${id}`);
+        stale.push(`${query.collectionPath}/${state.id}`);
       }
     }
     for (let i = 0; i < stale.length; i += 500) await this.fetch(stale.slice(i, i + 500));
@@ -635,14 +649,15 @@ export class LocalDatabase implements Database {
   private state(path: string, create: boolean): DocState | undefined {
     const key = collectionOf(path);
     let docs = this.docs.get(key);
-    let state = docs?.get(idOf(path));
+    const id = idOf(path);
+    let state = docs?.get(id);
     if (!state && create) {
       if (!docs) {
         docs = new Map();
         this.docs.set(key, docs);
       }
-      state = { view: undefined, shared: false, pending: new Fifo() };
-      docs.set(idOf(path), state);
+      state = { id, view: undefined, shared: false, pending: new Fifo() };
+      docs.set(id, state);
     }
     return state;
   }
@@ -652,33 +667,33 @@ export class LocalDatabase implements Database {
     const key = collectionOf(path);
     const before = this.indexes.keysOf(key, state.view);
     let view = state.view;
-    if (state.shared && view) view = copyData(view);
+    // Frozen, the base stays as it is while the write copies only what it changes.
+    if (state.shared && view) view = freezeData(view);
     state.shared = false;
     view = applyLocalWriteInPlace(view, write);
     dropSecretFields(path, view);
     state.view = view;
-    this.indexes.change(key, idOf(path), before, view);
+    this.indexes.change(key, state, before, view);
   }
 
   /** Makes the view again from the server's copy and the pending writes. */
   private rebuild(path: string, state: DocState): void {
     const key = collectionOf(path);
-    const id = idOf(path);
     const before = this.indexes.keysOf(key, state.view);
     const base = state.base?.data;
     if (state.pending.length === 0) {
       state.view = base;
       state.shared = true;
     } else {
-      let view = base ? copyData(base) : base;
+      let view = base ? freezeData(base) : base;
       for (const entry of state.pending) view = applyLocalWriteInPlace(view, entry.write);
       dropSecretFields(path, view);
       state.view = view;
       state.shared = false;
     }
-    this.indexes.change(key, id, before, state.view);
+    this.indexes.change(key, state, before, state.view);
     if (state.view === undefined && !state.base && state.pending.length === 0) {
-      this.docs.get(key)?.delete(id);
+      this.docs.get(key)?.delete(state.id);
     }
   }
 
@@ -695,9 +710,10 @@ export class LocalDatabase implements Database {
     return this.snapshot(ref, true);
   }
 
+  /** The view itself, which the snapshot freezes: a later write copies what it changes. */
   private snapshot(ref: DocumentReference, fromCache: boolean): DocumentSnapshot {
     const data = this.state(ref.path, false)?.view;
-    return new DocumentSnapshot(ref, data ? copyData(data) : undefined, fromCache);
+    return new DocumentSnapshot(ref, data ?? undefined, fromCache);
   }
 
   /** The query with its filters checked as a server would check them; dates become timestamps. */
@@ -714,14 +730,25 @@ export class LocalDatabase implements Database {
     return checked;
   }
 
-  /** The ids of the collection that may match: from an index, or all of them. */
-  private candidates(query: Query): Iterable<string> {
-    const docs = this.docs.get(query.collectionPath);
+  /** The documents of the collection that may match: from an index, or all of them. */
+  private candidates(path: string, filters: readonly Filter[]): Iterable<DocState> {
+    const docs = this.docs.get(path);
     if (!docs) return [];
-    const views = function* (): Iterable<[string, DocumentData | null | undefined]> {
-      for (const [id, state] of docs) yield [id, state.view];
+    return this.indexes.candidates(path, filters, this.views(docs)) ?? docs.values();
+  }
+
+  /** The documents and their views, for an index made now. */
+  private views(
+    docs: ReadonlyMap<string, DocState>,
+  ): () => Iterable<[DocState, DocumentData | null | undefined]> {
+    return function* () {
+      for (const state of docs.values()) yield [state, state.view];
     };
-    return this.indexes.candidates(query.collectionPath, query.filters, views) ?? docs.keys();
+  }
+
+  private refOf(collectionPath: string, state: DocState): DocumentReference {
+    state.ref ??= DocumentReference.fromSegments([...collectionPath.split('/'), state.id]);
+    return state.ref;
   }
 
   /**
@@ -733,28 +760,60 @@ export class LocalDatabase implements Database {
     fromCache: boolean,
     returned?: ReadonlyMap<string, readonly Filter[]>,
   ): QuerySnapshot {
-    const docs = this.docs.get(query.collectionPath);
-    const ids = new Set(this.candidates(query));
-    for (const id of returned?.keys() ?? []) ids.add(id);
-    const matches: [string, DocumentData][] = [];
-    for (const id of ids) {
-      const data = docs?.get(id)?.view;
-      if (data && matchesFilters(data, returned?.get(id) ?? query.filters)) {
-        matches.push([id, data]);
+    return this.resultsOf(query.collectionPath, query.filters, fromCache, returned);
+  }
+
+  // Apart from `results`, which reads the query: optimised code that reads an object of a
+  // short-lived kind is dropped when the last such object is collected, and this holds the loop.
+  private resultsOf(
+    path: string,
+    filters: readonly Filter[],
+    fromCache: boolean,
+    returned?: ReadonlyMap<string, readonly Filter[]>,
+  ): QuerySnapshot {
+    const docs = this.docs.get(path);
+    if (!docs) return fromCache ? NO_DOCS_FROM_CACHE : NO_DOCS;
+    const found = returned ? undefined : this.indexes.lookup(path, filters, this.views(docs));
+    if (found) {
+      // The index holds exactly the documents that pass its filter, in id order.
+      const others: Filter[] = [];
+      for (const f of filters) if (f !== found.filter) others.push(f);
+      // Made at their full length: a long result's lists are not copied as they grow.
+      const refs = new Array<DocumentReference>(found.size);
+      const data = new Array<DocumentData>(found.size);
+      let n = 0;
+      for (const state of found.members) {
+        const view = state.view;
+        if (!view || (others.length > 0 && !matchesFilters(view, others))) continue;
+        if (state.frozen !== view) state.frozen = freezeData(view);
+        refs[n] = this.refOf(path, state);
+        data[n++] = view;
       }
+      refs.length = n;
+      data.length = n;
+      return new QuerySnapshot({ refs, data }, fromCache);
     }
-    matches.sort(([a], [b]) => compareIds(a, b));
-    const segments = query.collectionPath.split('/');
-    return new QuerySnapshot(
-      matches.map(
-        ([id, data]) =>
-          new QueryDocumentSnapshot(
-            DocumentReference.fromSegments([...segments, id]),
-            copyData(data),
-            fromCache,
-          ),
-      ),
-      fromCache,
-    );
+    let states = this.candidates(path, filters);
+    if (returned && returned.size > 0) {
+      const all = new Set(states);
+      for (const id of returned.keys()) {
+        const state = docs.get(id);
+        if (state) all.add(state);
+      }
+      states = all;
+    }
+    const matches: QueryDocumentSnapshot[] = [];
+    // Indexes keep documents in the order they came, which is mostly id order already.
+    let ordered = true;
+    let previous: string | undefined;
+    for (const state of states) {
+      const data = state.view;
+      if (!data || !matchesFilters(data, returned?.get(state.id) ?? filters)) continue;
+      if (ordered && previous !== undefined && compareIds(previous, state.id) > 0) ordered = false;
+      previous = state.id;
+      matches.push(new QueryDocumentSnapshot(this.refOf(path, state), data, fromCache));
+    }
+    if (!ordered) matches.sort((a, b) => compareIds(a.id, b.id));
+    return new QuerySnapshot(matches, fromCache);
   }
 }
