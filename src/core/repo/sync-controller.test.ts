@@ -260,6 +260,63 @@ describe('the fetches', () => {
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
   });
 
+  it.each([
+    ['all answer', undefined, SyncStatus.Success],
+    ['the third fails', 3, SyncStatus.Fail],
+  ])(
+    "ask for the consignments' vehicles a few at a time when %s, with no query left running",
+    async (_, failing, status) => {
+      const ids = ['C1', 'C4', 'C5', 'C6', 'C7', 'C8', 'C9'];
+      const server: Record<string, DocumentData> = {};
+      for (const id of ids) {
+        server[`consignment/${id}`] = { unit: 'Durban', archived: false };
+        server[`vehicles/V${id}`] = { vin: id, consignment: consignmentRef(id) };
+      }
+      const sync = await start({ server });
+      const db = h.backend.db;
+      let running = 0;
+      let most = 0;
+      let asked = 0;
+      let ended = 0;
+      const counting: Database = {
+        getDoc: (ref, options) => db.getDoc(ref, options),
+        add: (collection, data) => db.add(collection, data),
+        set: (ref, data, options) => db.set(ref, data, options),
+        update: (ref, data) => db.update(ref, data),
+        async getDocs(query, options) {
+          if (query.collectionPath !== 'vehicles') return db.getDocs(query, options);
+          most = Math.max(most, ++running);
+          try {
+            if (++asked === failing) throw new Error('The server did not answer.');
+            return await db.getDocs(query, options);
+          } finally {
+            running--;
+            ended++;
+          }
+        },
+      };
+      registry.delete(databasePort);
+      registry.put(databasePort, () => counting);
+      const steps = values(sync.progress);
+
+      expect(await sync.syncRequiredCollections()).toBe(status);
+
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(4);
+      expect(ended).toBe(asked);
+      if (status === SyncStatus.Success) {
+        expect(steps.filter((t) => t.startsWith('Vehicles '))).toEqual(
+          ids.map((_, i) => `Vehicles ${i + 1} / ${ids.length}`),
+        );
+        // V1 is C1's own vehicle in the seeded terminal.
+        expect(await cachedIds(vehiclesCollection)).toEqual(['V1', ...ids.map((id) => `V${id}`)]);
+      } else {
+        expect(asked).toBeLessThan(ids.length);
+        expect(steps).not.toContain('Drivers');
+      }
+    },
+  );
+
   it('stores no sync time when its screen closed before the end, as a sign-out does', async () => {
     const sync = await start();
     at(sync, 'Bills', () => {

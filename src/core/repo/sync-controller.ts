@@ -66,6 +66,9 @@ interface UploadRun {
   readonly userRef: DocumentReference;
 }
 
+/** How many consignments' vehicles the sync asks the server for at once. */
+const VEHICLE_QUERIES_AT_ONCE = 4;
+
 const timestamp = (ms: number): Timestamp => Timestamp.fromMillis(ms);
 const merge = { merge: true } as const;
 
@@ -237,15 +240,33 @@ export class SyncController extends Controller {
     return result.docs.map((d) => d.ref);
   }
 
-  /** One server query per consignment, one after another. */
+  /**
+   * One server query per consignment, a few at a time: each waits mostly on the network, and a
+   * unit's dozens of consignments one after another made the sync wait for every round trip.
+   * The progress counts the queries as they start. The first failure starts no more queries and
+   * is thrown once those under way have ended, so none is left running behind the sync.
+   */
   private async getVehiclesFromConsigments(consignments: readonly DocumentReference[]) {
-    for (const [i, ref] of consignments.entries()) {
-      this.stopIfClosed();
-      this.progress.value = `Vehicles ${i + 1} / ${consignments.length}`;
-      await this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', ref), {
-        source: 'server',
-      });
-    }
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const worker = async () => {
+      while (!failure && next < consignments.length) {
+        const i = next++;
+        const ref = consignments[i] as DocumentReference;
+        try {
+          this.stopIfClosed();
+          this.progress.value = `Vehicles ${i + 1} / ${consignments.length}`;
+          await this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', ref), {
+            source: 'server',
+          });
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    const workers = Math.min(VEHICLE_QUERIES_AT_ONCE, consignments.length);
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (failure) throw failure.error;
   }
 
   private async getDriversFromServer(unit: string): Promise<void> {
