@@ -349,6 +349,16 @@ describe('the consignment list', () => {
       ]);
     });
 
+    it('after a sync that failed, and may have brought some vehicles, loads the whole list', async () => {
+      await seedTerminal();
+      await signIn(ALL_BRANCHES);
+      const { controller, sync } = openHome();
+      await controller.getConsignments();
+      sync.answers.push(SyncStatus.Fail);
+      await controller.syncData();
+      expect(await refresh(controller)).toEqual(['C1', 'C2']);
+    });
+
     it('ends with fail when a recount fails, and loads the whole list at the next', async () => {
       const controller = await listed();
       // Not yet scanned on the server, and now without "scanned" in the cache.

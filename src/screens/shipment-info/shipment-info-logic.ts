@@ -205,6 +205,8 @@ export class ShipmentInfoController extends Controller {
     }
     // Signed out meanwhile: nothing to tell over the login screen.
     if (this.isClosed) return;
+    // Even a failed sync may have brought vehicles into the cache: the next refresh counts all.
+    this.counted = undefined;
     void this.countKeptReports();
     if (status === SyncStatus.Fail) {
       notices.toast('Fail to Sync');
