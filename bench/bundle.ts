@@ -1,7 +1,8 @@
 // What a handheld downloads from the embedded backend's build: the built JavaScript gzipped,
 // and the bytes of a first visit in headless Chromium, from the address to the login screen
-// with the service worker's app shell complete (the barcode decoder's .wasm, which the worker
-// fetches in the background, apart).
+// with the service worker's app shell complete (the barcode decoder apart: its .wasm and the
+// script that loads it, which the worker fetches in the background and only a browser without
+// a QR-reading BarcodeDetector runs).
 // Targets: JavaScript under 150 kB gzipped in all; the first visit under 350 kB.
 // Run with `npx tsx bench/bundle.ts`.
 import { readFile } from 'node:fs/promises';
@@ -14,6 +15,9 @@ import { buildApp, builtFiles, recordTransfers, serveBuild } from './support/ser
 const JS_TARGET_KB = 150;
 const FIRST_VISIT_TARGET_KB = 350;
 const kB = (bytes: number) => bytes / 1000;
+/** The decoder's files, which the worker keeps in the background (scripts/app-shell-plugin.ts). */
+const isDecoder = (path: string) =>
+  path.endsWith('.wasm') || /^\/assets\/zxing-detector-[\w-]+\.js$/.test(path);
 
 async function javascript(dir: string): Promise<number> {
   const scripts = (await builtFiles(dir)).filter((p) => p.endsWith('.js'));
@@ -29,7 +33,7 @@ async function javascript(dir: string): Promise<number> {
 async function firstVisit(
   dir: string,
   { brotli }: { brotli: boolean },
-): Promise<{ bytes: number; wasm: number }> {
+): Promise<{ bytes: number; decoder: number }> {
   const served = await serveBuild(dir);
   if (!brotli) {
     // As a handheld on a LAN address over plain HTTP may ask: Chrome offers brotli only to
@@ -58,10 +62,10 @@ async function firstVisit(
     await served.close();
   }
   let bytes = 0;
-  let wasm = 0;
+  let decoder = 0;
   const byKind = new Map<string, number>();
   for (const t of transfers.list) {
-    if (t.path.endsWith('.wasm')) wasm += t.bytes;
+    if (isDecoder(t.path)) decoder += t.bytes;
     else bytes += t.bytes;
     const kind = `${t.status} ${t.encoding ?? 'identity'}`;
     byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
@@ -74,7 +78,7 @@ async function firstVisit(
       console.log(`  ${t.path} ${t.status} ${t.encoding ?? ''} ${kB(t.bytes).toFixed(1)} kB`);
     }
   }
-  return { bytes, wasm };
+  return { bytes, decoder };
 }
 
 const build = await buildApp();
@@ -94,11 +98,11 @@ try {
   ] as const) {
     console.log(`A first visit ${how}, to the login with the app shell kept (ALL=1 lists it):`);
     const visit = await firstVisit(build.dir, { brotli });
-    if (visit.wasm > 0) {
-      console.log(`  the decoder's WebAssembly besides: ${kB(visit.wasm).toFixed(1)} kB`);
+    if (visit.decoder > 0) {
+      console.log(`  the decoder besides, in the background: ${kB(visit.decoder).toFixed(1)} kB`);
     }
     report({
-      name: `first visit to the login ${brotli ? '(brotli)' : '(gzip only)'}, transferred, the decoder .wasm apart`,
+      name: `first visit to the login ${brotli ? '(brotli)' : '(gzip only)'}, transferred, the decoder apart`,
       ours: kB(visit.bytes),
       unit: 'kB',
       target: `< ${FIRST_VISIT_TARGET_KB} kB`,

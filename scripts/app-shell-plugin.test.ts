@@ -32,9 +32,19 @@ describe('the app shell of a build', () => {
   });
 
   it('keeps the code decoder in the background, out of the install', () => {
-    const manifest = shellManifest([...built, file('/assets/reader-Z.wasm', 'wasm')]);
-    expect(manifest.files).not.toContain('/assets/reader-Z.wasm');
-    expect(manifest.background).toEqual(['/assets/reader-Z.wasm']);
+    const decoder = ['/assets/reader-Z.wasm', '/assets/zxing-detector-B_x-1.js'];
+    const manifest = shellManifest([...built, ...decoder.map((path) => file(path, 'decoder'))]);
+    expect(manifest.files).toEqual(shellManifest(built).files);
+    expect(manifest.background).toEqual(decoder);
+  });
+
+  it('keeps the latin-ext fonts only once a page asks for them', () => {
+    const font = '/assets/lato-latin-ext-400-normal-C6g.woff2';
+    const latin = '/assets/lato-latin-400-normal-BEh.woff2';
+    const manifest = shellManifest([...built, file(font, 'f'), file(latin, 'f')]);
+    expect(manifest.files).toContain(latin);
+    expect(manifest.files).not.toContain(font);
+    expect(manifest.onDemand).toEqual([font]);
   });
 
   it('has a new version whenever any file changes, the worker and unhashed names included', () => {

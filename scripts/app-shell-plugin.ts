@@ -22,9 +22,21 @@ function serverOnly(path: string): boolean {
   );
 }
 
-/** Large files that no screen needs at start, kept after the install: the code decoder. */
+/**
+ * Large files that no screen needs at start, kept after the install: the code decoder, its
+ * WebAssembly and the script that loads it (a chunk of its own, named after its module), which
+ * only a browser without a QR-reading `BarcodeDetector` ever runs.
+ */
 function inBackground(path: string): boolean {
-  return path.endsWith('.wasm');
+  return path.endsWith('.wasm') || /^\/assets\/zxing-detector-[\w-]+\.js$/.test(path);
+}
+
+/**
+ * Fonts of the latin-ext subset: the browser asks for one only to draw a letter beyond Latin-1
+ * (a "ł" or an "š" in a name), so they are kept when first asked for, not at install.
+ */
+function onDemand(path: string): boolean {
+  return /^\/assets\/[\w-]+-latin-ext-[\w-]+\.woff2$/.test(path);
 }
 
 /**
@@ -41,8 +53,9 @@ export function shellManifest(built: readonly BuiltFile[]): ShellManifest {
   const kept = sorted.map((f) => f.path).filter((path) => path !== `/${WORKER_FILE}`);
   return {
     version: hash.digest('hex').slice(0, 16),
-    files: kept.filter((path) => !inBackground(path)),
+    files: kept.filter((path) => !inBackground(path) && !onDemand(path)),
     background: kept.filter(inBackground),
+    onDemand: kept.filter(onDemand),
   };
 }
 
@@ -101,8 +114,9 @@ export function appShell(): Plugin {
         logger?.info(
           `App shell ${manifest.version}: ${manifest.files.length} files, ${(size(manifest.files) / 1024).toFixed(0)} kB kept for offline starts` +
             (later.length > 0
-              ? `, ${later.length} more (${(size(later) / 1024).toFixed(0)} kB) in the background.`
-              : '.'),
+              ? `, ${later.length} more (${(size(later) / 1024).toFixed(0)} kB) in the background`
+              : '') +
+            `, ${manifest.onDemand?.length ?? 0} on demand.`,
         );
       },
     },

@@ -242,4 +242,45 @@ describe('the app shell', () => {
       ]);
     });
   });
+
+  describe('with a file kept on demand', () => {
+    const FONT = '/assets/lato-latin-ext-400-normal-F.woff2';
+    const withFont = (version: string) => {
+      const b = build(version, { '/index.html': 'page', [FONT]: 'font' });
+      return { ...b, manifest: { ...b.manifest, files: ['/index.html'], onDemand: [FONT] } };
+    };
+
+    it('installs without it, keeps it when a page first asks, then answers offline', async () => {
+      const { caches } = memoryCaches();
+      const b = withFont('hhhh');
+      const host = server(b.files);
+      const shell = shellOf(b, caches, host);
+      await shell.install();
+      await shell.keepBackgroundFiles();
+      expect(host.asked.map((r) => new URL(r.url).pathname)).toEqual(['/index.html']);
+
+      expect(await text(shell.respond(get(FONT)))).toBe('font');
+      Reflect.deleteProperty(host.files, FONT);
+      expect(await text(shell.respond(get(FONT)))).toBe('font');
+      expect(host.asked.map((r) => new URL(r.url).pathname)).toEqual(['/index.html', FONT]);
+
+      // Taken over by the next build, which then never downloads it.
+      const next = withFont('iiii');
+      const nextHost = server(next.files);
+      const nextShell = shellOf(next, caches, nextHost);
+      await nextShell.install();
+      Reflect.deleteProperty(nextHost.files, FONT);
+      expect(await text(nextShell.respond(get(FONT)))).toBe('font');
+    });
+
+    it('keeps no failed answer', async () => {
+      const { stores, caches } = memoryCaches();
+      const b = withFont('jjjj');
+      const host = server({ '/index.html': 'page' });
+      const shell = shellOf(b, caches, host);
+      await shell.install();
+      expect((await shell.respond(get(FONT))).status).toBe(404);
+      expect([...(stores.get(shell.cacheName)?.keys() ?? [])]).toEqual(['/index.html']);
+    });
+  });
 });

@@ -24,18 +24,26 @@ export interface ShellManifest {
   readonly files: readonly string[];
   /** Files to keep as well, fetched in the background after the install. */
   readonly background?: readonly string[];
+  /**
+   * Files kept only once a page asks for one (fonts of a subset that few names need): they cost
+   * no download before they are used, and offline the browser falls back to another font.
+   */
+  readonly onDemand?: readonly string[];
 }
 
 export function isShellManifest(value: unknown): value is ShellManifest {
   if (typeof value !== 'object' || value === null) return false;
-  const { version, files, background } = value as Partial<Record<keyof ShellManifest, unknown>>;
+  const { version, files, background, onDemand } = value as Partial<
+    Record<keyof ShellManifest, unknown>
+  >;
   const paths = (list: unknown) =>
     Array.isArray(list) && list.every((f) => typeof f === 'string' && f.startsWith('/'));
   return (
     typeof version === 'string' &&
     version !== '' &&
     paths(files) &&
-    (background === undefined || paths(background))
+    (background === undefined || paths(background)) &&
+    (onDemand === undefined || paths(onDemand))
   );
 }
 
@@ -66,6 +74,7 @@ export class AppShell {
   readonly cacheName: string;
   private readonly files: ReadonlySet<string>;
   private readonly background: readonly string[];
+  private readonly onDemand: ReadonlySet<string>;
   private backgroundRun: Promise<void> | null = null;
   private backgroundKept = false;
   private nextBackgroundTry = 0;
@@ -73,12 +82,13 @@ export class AppShell {
   constructor(private readonly options: AppShellOptions) {
     this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
     this.background = options.manifest.background ?? [];
-    this.files = new Set([...options.manifest.files, ...this.background]);
+    this.onDemand = new Set(options.manifest.onDemand);
+    this.files = new Set([...options.manifest.files, ...this.background, ...this.onDemand]);
   }
 
   /**
-   * Fetches every file of the build but the background ones; fails, keeping nothing, when any
-   * of them fails. Background files that an older build kept are taken over from its cache.
+   * Fetches every file of the build but the background and on-demand ones; fails, keeping
+   * nothing, when any of them fails. Those that an older build kept are taken over from its cache.
    */
   async install(): Promise<void> {
     const { caches, manifest } = this.options;
@@ -88,7 +98,7 @@ export class AppShell {
       );
       const cache = await caches.open(this.cacheName);
       await Promise.all(responses.map(([path, response]) => cache.put(path, response)));
-      for (const path of this.background) {
+      for (const path of [...this.background, ...this.onDemand]) {
         const kept = await this.fromOlderBuild(path);
         if (kept) await cache.put(path, kept);
       }
@@ -178,10 +188,17 @@ export class AppShell {
       : request.mode === 'navigate' && !hasExtension(pathname)
         ? INDEX
         : null;
-    const hit = key
-      ? await (await this.options.caches.open(this.cacheName)).match(key)
-      : await this.fromOlderBuild(pathname);
-    return hit ?? this.options.fetch(request);
+    const cache = await this.options.caches.open(this.cacheName);
+    const hit = key ? await cache.match(key) : await this.fromOlderBuild(pathname);
+    if (hit) return hit;
+    const response = await this.options.fetch(request);
+    if (this.onDemand.has(pathname) && response.ok) {
+      // Kept for the next time, offline too; a failed put only means fetching it again.
+      await cache.put(pathname, response.clone()).catch((error: unknown) => {
+        this.options.log?.(`Could not keep ${pathname}: ${textOf(error)}`);
+      });
+    }
+    return response;
   }
 
   /** A file that a page of the previous build, open during the update, loads late. */
