@@ -7,15 +7,7 @@
 // same files adapter. Targets: each median under 20 ms; a partial-id hit within 10x of the
 // baseline.
 // Run with `npx tsx bench/scan.ts`.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openBoxStore, openPreferences } from '../src/app/local-storage';
-import { registerSession } from '../src/core/session/session';
-import { clockPort } from '../src/platform/clock/clock';
-import { TestClock } from '../src/platform/clock/testing';
-import { createTestBackend } from '../src/platform/database/testing';
-import { filesPort } from '../src/platform/files/files';
 import {
   consignmentRef,
   vehicleFields,
@@ -38,9 +30,7 @@ import { BinaryWriter } from '../src/storage/boxstore/binary-writer';
 import { writeFrame } from '../src/storage/boxstore/frame';
 import { AdapterTable } from '../src/storage/boxstore/type-adapter';
 import { report } from './report';
-
-// The build defines these; the bench runs the sources as they are.
-Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });
+import { middle as median, openDevice } from './support/device';
 
 const VEHICLES = 10_000;
 const ROUNDS = 200;
@@ -103,38 +93,6 @@ function serverDocs(): Record<string, DocumentData> {
     vehicles: list,
   };
   return docs;
-}
-
-const median = (xs: number[]): number =>
-  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-/**
- * What start-up wires for the scanner, in Node: the in-process backend, the real box store and
- * preferences on the node files adapter in a temp directory. (The test harness would bring the
- * route table and its screens, which Node cannot load.)
- */
-async function openDevice() {
-  const clock = new TestClock();
-  registry.put(clockPort, () => clock);
-  registerSession();
-  const backend = await createTestBackend({ clock });
-  backend.register();
-  const dir = await mkdtemp(join(tmpdir(), 'quaylink-bench-scan-'));
-  registry.put(filesPort, () => nodeFiles);
-  const prefs = await openPreferences(nodeFiles, dir);
-  const boxes = await openBoxStore(nodeFiles, dir);
-  return {
-    backend,
-    clock,
-    dir,
-    async close() {
-      registry.reset();
-      await prefs.settled();
-      await boxes.close();
-      await backend.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function main(): Promise<void> {

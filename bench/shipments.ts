@@ -5,10 +5,6 @@
 // vehicles, hand-entered vehicles and histories per consignment.
 // Targets: within 3x of the grouped pass at each size, growing linearly as it does.
 // Run with `node --expose-gc --import tsx bench/shipments.ts` (SCALES=1,4 for fewer sizes).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { initCurrentUser, openBoxStore, openPreferences } from '../src/app/local-storage';
 import { BoxRepo } from '../src/core/repo/box-repo';
 import {
   consignmentCollection,
@@ -24,24 +20,13 @@ import {
   type DocumentData,
   type DocumentReference,
 } from '../src/platform/database/database';
-import { clockPort } from '../src/platform/clock/clock';
-import { TestClock } from '../src/platform/clock/testing';
-import { createTestBackend, type TestBackend } from '../src/platform/database/testing';
-import { devicePort } from '../src/platform/device/device';
-import { TestDevice } from '../src/platform/device/test-device';
-import { filesPort } from '../src/platform/files/files';
-import { nodeFiles } from '../src/platform/files/node';
-import { hostPort } from '../src/platform/host/host';
-import { ScriptedHost } from '../src/platform/host/scripted-host';
 import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
 import { registerAutomaticLogout } from '../src/screens/shipment-info/automatic-logout';
 import { AppRoutes } from '../src/screens/app-routes';
 import { ShipmentInfoBinding } from '../src/screens/shipment-info/shipment-info-binding';
 import { nav } from '../src/kit/navigator';
 import { report } from './report';
-
-// The build defines these; the bench runs the sources as they are.
-Object.assign(globalThis, { __APP_VERSION__: 'bench', __APP_BUILD__: '0' });
+import { collectGarbage, middle, openDevice } from './support/device';
 
 const CONSIGNMENTS = 20;
 const UNIT = 'Durban';
@@ -185,12 +170,6 @@ function serverDocs(data: Data): Record<string, DocumentData> {
   return docs;
 }
 
-/** A full collection where node runs with --expose-gc (as `npm run bench` runs it). */
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-const middle = (xs: number[]): number =>
-  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
 /**
  * Times `list` and `plain` in turn, round after round, so that a machine slowing down or
  * speeding up meets both alike; gives their medians and the median of the per-round ratios.
@@ -224,39 +203,6 @@ async function pairs(
     ratios.push((a.at(-1) ?? 0) / (b.at(-1) ?? 1));
   }
   return { list: middle(a), plain: middle(b), ratio: middle(ratios) };
-}
-
-interface Device {
-  backend: TestBackend;
-  clock: TestClock;
-  close(): Promise<void>;
-}
-
-/** What start-up wires for the home screen, in Node: the in-process backend, boxes, preferences. */
-async function openDevice(): Promise<Device> {
-  registry.reset();
-  const clock = new TestClock();
-  registry.put(clockPort, () => clock);
-  registry.put(hostPort, () => new ScriptedHost());
-  registry.put(devicePort, () => new TestDevice());
-  const backend = await createTestBackend({ clock });
-  backend.register();
-  const dir = await mkdtemp(join(tmpdir(), 'quaylink-bench-'));
-  registry.put(filesPort, () => nodeFiles);
-  const prefs = await openPreferences(nodeFiles, dir);
-  const boxes = await openBoxStore(nodeFiles, dir);
-  await initCurrentUser();
-  return {
-    backend,
-    clock,
-    async close() {
-      registry.reset();
-      await prefs.settled();
-      await boxes.close();
-      await backend.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function measure(scale: number): Promise<{ list: number; plain: number; ratio: number }> {

@@ -1,0 +1,307 @@
+// The sync of a shift's scans: the real SyncController over the in-process backend (no HTTP, no
+// disk on the server's side: a lower bound) and the real box store on node files. 100, 200, 400
+// and 800 local histories, each what the app records for two scans of a vehicle and a driver's
+// badge, for vehicles of four consignments of the user's unit; the server holds twice as many
+// vehicles and 20 drivers. Timed: from `syncRequiredCollections()` to its result, and until every
+// write it issued has been answered by the server. Then the server must hold every history once
+// and the boxes must be empty.
+// Targets: 800 histories settled in under 4 s; each doubling costs at most 2.3x the time.
+// Run with `node --expose-gc --import tsx bench/sync.ts` (SIZES=100,200 ROUNDS=3 for less).
+import { BoxRepo } from '../src/core/repo/box-repo';
+import { SyncController } from '../src/core/repo/sync-controller';
+import {
+  consignmentRef,
+  driverRef,
+  employeeRef,
+  vehicleRef,
+  vehicleScans,
+} from '../src/core/server/collections';
+import { GlobalUser } from '../src/core/session/global-user';
+import { registry } from '../src/kit/registry';
+import { Driver, ScanHistory, ScannedHistory, SyncStatus, UserInfo } from '../src/model';
+import { DocumentReference, Timestamp, type DocumentData } from '../src/platform/database/database';
+import { valuesEqual } from '../src/platform/database/local/values';
+import { report } from './report';
+import { collectGarbage, middle, openDevice, type Device } from './support/device';
+
+const SIZES = (process.env.SIZES ?? '100,200,400,800').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const UNIT = 'Durban';
+const CONSIGNMENTS = 4;
+const DRIVERS = 20;
+const SETTLED_TARGET_MS = 4000;
+const GROWTH_TARGET = 2.3;
+
+interface Work {
+  vin: string;
+  vehicleId: string;
+  consignmentId: string;
+  driverId: string;
+  /** The two scans' times, earliest first. */
+  scans: [number, number];
+}
+
+const consignmentId = (i: number) => `C${i % CONSIGNMENTS}`;
+const vehicleId = (i: number) => `V${String(i).padStart(5, '0')}`;
+const vinOf = (i: number) => `AHTBB3CD${String(i).padStart(9, '0')}`;
+
+/** The unit's consignments with 2n vehicles, the drivers, the user and a bill. */
+function serverDocs(n: number): Record<string, DocumentData> {
+  const docs: Record<string, DocumentData> = {
+    'employee/u1': { firstName: 'Johan', lastName: 'Botha', unit: UNIT },
+    'consignment/X1': { vessel: 'Elsewhere', unit: 'East London', archived: false },
+    'bills/B1': { amount: 10 },
+  };
+  for (let c = 0; c < CONSIGNMENTS; c++) {
+    docs[consignmentRef(consignmentId(c)).path] = {
+      vessel: `Vessel ${c}`,
+      voyage: '012A',
+      category: 'Import',
+      unit: UNIT,
+      archived: false,
+    };
+  }
+  for (let i = 0; i < 2 * n; i++) {
+    const consignment = consignmentRef(consignmentId(i));
+    docs[vehicleRef(vehicleId(i)).path] = {
+      vin: vinOf(i),
+      model: 'Volkswagen Polo Vivo',
+      consignment,
+      consignments: [consignment],
+      identifiers: [vinOf(i), vehicleId(i)],
+      scanned: false,
+      archived: false,
+      created: Timestamp.fromMillis(1_715_000_000_000),
+      description: { Colour: 'White', Engine: '1.4', Transmission: 'Manual' },
+    };
+  }
+  for (let d = 0; d < DRIVERS; d++) {
+    docs[driverRef(`D${d}`).path] = {
+      firstName: `Driver ${d}`,
+      lastName: 'Mthembu',
+      employeeNumber: 4700 + d,
+      unit: UNIT,
+    };
+  }
+  return docs;
+}
+
+/** Every other vehicle of the server's, scanned twice and driven off. */
+function shift(n: number, now: number): Work[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = 2 * k;
+    const first = now - 3_600_000 + k * 4000;
+    return {
+      vin: vinOf(i),
+      vehicleId: vehicleId(i),
+      consignmentId: consignmentId(i),
+      driverId: `D${k % DRIVERS}`,
+      scans: [first, first + 1500],
+    };
+  });
+}
+
+/** Records the shift as the scanner and the driver screen do: two scans, then a badge. */
+async function recordShift(work: readonly Work[], now: number): Promise<void> {
+  const repo = new BoxRepo();
+  for (const w of work) {
+    for (const [i, date] of w.scans.entries()) {
+      await repo.saveHistory(
+        new ScannedHistory({
+          vin: w.vin,
+          vehicleId: w.vehicleId,
+          consignmentId: w.consignmentId,
+          updated: date,
+          scans: [new ScanHistory({ date, type: i === 0 ? 2 : 1, consignmentId: w.consignmentId })],
+        }),
+      );
+    }
+    const employeeNumber = 4700 + Number(w.driverId.slice(1));
+    await repo.updateDriverToVehicle(
+      new Driver({ date: now, driverId: w.driverId, employeeNumber }),
+      w.vin,
+    );
+  }
+}
+
+/** What the server and the device must show once the sync's uploads have settled. */
+async function check(device: Device, work: readonly Work[], now: number): Promise<void> {
+  const { server, db } = device.backend;
+  const fail = (what: string): never => {
+    throw new Error(`${work.length} histories: ${what}`);
+  };
+  const at = (ms: number) => Timestamp.fromMillis(ms);
+  const user = employeeRef('u1');
+  const entries: string[] = [];
+  const consignmentScans = new Map<string, string[]>();
+  const driven = new Map<string, string[]>();
+  for (const w of work) {
+    const vehicle = server.get(vehicleRef(w.vehicleId).path);
+    if (
+      vehicle?.scanned !== true ||
+      !valuesEqual(vehicle.updated, at(now)) ||
+      !valuesEqual(vehicle.drivers, [driverRef(w.driverId)])
+    ) {
+      fail(`vehicle ${w.vehicleId} is not marked scanned with its driver`);
+    }
+    const scans = server
+      .list(vehicleScans(w.vehicleId).path)
+      .map((e) => ({ path: vehicleScans(w.vehicleId).doc(e.id).path, entry: e.data }));
+    const byVehicle = scans
+      .filter((e) => e.entry.dataType === 'Vehicle')
+      .sort((a, b) => (a.entry.date as Timestamp).compareTo(b.entry.date as Timestamp));
+    const byDriver = scans.filter((e) => e.entry.dataType === 'Driver');
+    const scansAsRecorded =
+      byVehicle.length === 2 &&
+      byVehicle.every(
+        ({ entry }, i) =>
+          valuesEqual(entry.date, at(w.scans[i] ?? 0)) &&
+          entry.type === (i === 0 ? 2 : 1) &&
+          entry.consignmentId === w.consignmentId &&
+          valuesEqual(entry.data, vehicleRef(w.vehicleId)) &&
+          valuesEqual(entry.employee, user),
+      );
+    const driverAsRecorded =
+      byDriver.length === 1 &&
+      valuesEqual(byDriver[0]?.entry.data, driverRef(w.driverId)) &&
+      valuesEqual(byDriver[0]?.entry.date, at(now)) &&
+      valuesEqual(byDriver[0]?.entry.employee, user);
+    if (scans.length !== 3 || !scansAsRecorded || !driverAsRecorded) {
+      fail(`vehicle ${w.vehicleId} has not exactly its two scan entries and its driver's`);
+    }
+    entries.push(...scans.map((e) => e.path));
+    const inConsignment = consignmentScans.get(w.consignmentId) ?? [];
+    inConsignment.push(...byVehicle.map((e) => e.path));
+    consignmentScans.set(w.consignmentId, inConsignment);
+    driven.set(w.driverId, [...(driven.get(w.driverId) ?? []), vehicleRef(w.vehicleId).path]);
+  }
+
+  /** Whether `got` holds a reference to each of `want`, once, and nothing else. */
+  const samePaths = (got: unknown, want: readonly string[]) => {
+    if (!Array.isArray(got) || got.length !== want.length) return false;
+    const paths = new Set(got.map((r) => (r instanceof DocumentReference ? r.path : '')));
+    return paths.size === want.length && want.every((p) => paths.has(p));
+  };
+  if (!samePaths(server.get(user.path)?.history, entries)) {
+    fail(`the user's history is not every entry once`);
+  }
+  for (const [id, paths] of consignmentScans) {
+    const c = server.get(consignmentRef(id).path);
+    if (!samePaths(c?.scans, paths)) fail(`consignment ${id}'s scans are not its entries once`);
+    if (!(c?.started instanceof Timestamp) || !(c.completed instanceof Timestamp)) {
+      fail(`consignment ${id} has no start and end`);
+    }
+    if (!valuesEqual(c?.updated, at(now))) fail(`consignment ${id} is not stamped`);
+  }
+  for (const [id, vehicles] of driven) {
+    const d = server.get(driverRef(id).path);
+    if (!samePaths(d?.history, vehicles) || !valuesEqual(d?.updated, at(now))) {
+      fail(`driver ${id}'s history is not the vehicles driven`);
+    }
+  }
+
+  const repo = new BoxRepo();
+  const left =
+    (await repo.getScannedHistories()).length +
+    (await repo.getConsignmentsRecords()).length +
+    (await repo.getAllNewVehicles()).length +
+    (await repo.snapshotUploadingHistories()).length;
+  if (left > 0) fail(`${left} local records are left in the boxes`);
+  if (db.pendingWrites > 0) fail(`${db.pendingWrites} writes are still queued`);
+  const crash = device.crashes.reports[0];
+  if (crash) fail(`an upload failed: ${JSON.stringify(crash)}`);
+}
+
+interface Times {
+  /** To the result of `syncRequiredCollections()`, ms. */
+  result: number;
+  /** Until every write issued has been answered, ms. */
+  settled: number;
+}
+
+/** One sync of `n` histories on a fresh backend and box store. */
+async function once(n: number): Promise<Times> {
+  const device = await openDevice();
+  try {
+    const now = device.clock.now();
+    await device.backend.server.seed(serverDocs(n));
+    await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
+    const work = shift(n, now);
+    await recordShift(work, now);
+    const sync = new SyncController();
+    collectGarbage();
+
+    const start = performance.now();
+    const status = await sync.syncRequiredCollections();
+    const result = performance.now() - start;
+    // Every upload has had its answers (and taken its history out of the box), and the
+    // client's queue holds nothing more that the run issued.
+    await sync.uploadsSettled();
+    await device.backend.db.waitForPendingWrites();
+    const settled = performance.now() - start;
+
+    if (status !== SyncStatus.Success)
+      throw new Error(`${n} histories: the sync ended ${status.name}`);
+    await check(device, work, now);
+    return { result, settled };
+  } finally {
+    await device.close();
+  }
+}
+
+async function main(): Promise<void> {
+  // Warm-up: the first run pays for compiling the code paths.
+  await once(SIZES[0] ?? 100);
+  const runs = new Map<number, Times[]>(SIZES.map((n) => [n, []]));
+  // Round after round through every size, so that a machine slowing down meets all alike.
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const n of SIZES) runs.get(n)?.push(await once(n));
+  }
+
+  const medians = SIZES.map((n, i) => {
+    const times = runs.get(n) ?? [];
+    const half = i > 0 && SIZES[i - 1] === n / 2 ? (runs.get(n / 2) ?? []) : undefined;
+    return {
+      n,
+      result: middle(times.map((t) => t.result)),
+      settled: middle(times.map((t) => t.settled)),
+      // Per round, against half the histories run beside it.
+      growth: half && middle(times.map((t, r) => t.settled / (half[r]?.settled ?? NaN))),
+    };
+  });
+  console.log(`Sync of local histories (2 scans and a driver each), median of ${ROUNDS} (ms):`);
+  console.log('histories     result    settled   settled / half the histories');
+  for (const m of medians) {
+    console.log(
+      `${String(m.n).padStart(9)} ${m.result.toFixed(1).padStart(10)} ${m.settled
+        .toFixed(1)
+        .padStart(10)} ${(m.growth?.toFixed(2) ?? '').padStart(30)}`,
+    );
+  }
+
+  const largest = medians.at(-1);
+  if (largest) {
+    report({
+      name: `sync of ${largest.n} histories, all uploads settled`,
+      ours: largest.settled,
+      unit: 'ms',
+      target: `< ${SETTLED_TARGET_MS} ms`,
+      met: largest.settled < SETTLED_TARGET_MS,
+    });
+  }
+  for (const [i, m] of medians.entries()) {
+    const half = medians[i - 1];
+    if (!half || m.growth === undefined) continue;
+    report({
+      name: `sync growth, ${half.n} to ${m.n} histories settled`,
+      ours: m.settled,
+      baseline: half.settled,
+      ratio: m.growth,
+      unit: 'ms',
+      target: `<= ${GROWTH_TARGET}x`,
+      met: m.growth <= GROWTH_TARGET,
+    });
+  }
+}
+
+await main();
