@@ -9,15 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync, constants } from 'node:zlib';
 import { launchBrowser } from '../e2e/browser';
+import { inBackground } from '../scripts/app-shell-plugin';
 import { report } from './report';
 import { buildApp, builtFiles, recordTransfers, serveBuild } from './support/served-build';
 
 const JS_TARGET_KB = 150;
 const FIRST_VISIT_TARGET_KB = 350;
 const kB = (bytes: number) => bytes / 1000;
-/** The decoder's files, which the worker keeps in the background (scripts/app-shell-plugin.ts). */
-const isDecoder = (path: string) =>
-  path.endsWith('.wasm') || /^\/assets\/zxing-detector-[\w-]+\.js$/.test(path);
 
 async function javascript(dir: string): Promise<number> {
   const scripts = (await builtFiles(dir)).filter((p) => p.endsWith('.js'));
@@ -65,7 +63,8 @@ async function firstVisit(
   let decoder = 0;
   const byKind = new Map<string, number>();
   for (const t of transfers.list) {
-    if (isDecoder(t.path)) decoder += t.bytes;
+    // What the worker keeps in the background is the decoder.
+    if (inBackground(t.path)) decoder += t.bytes;
     else bytes += t.bytes;
     const kind = `${t.status} ${t.encoding ?? 'identity'}`;
     byKind.set(kind, (byKind.get(kind) ?? 0) + 1);

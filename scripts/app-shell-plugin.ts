@@ -27,7 +27,7 @@ function serverOnly(path: string): boolean {
  * WebAssembly and the script that loads it (a chunk of its own, named after its module), which
  * only a browser without a QR-reading `BarcodeDetector` ever runs.
  */
-function inBackground(path: string): boolean {
+export function inBackground(path: string): boolean {
   return path.endsWith('.wasm') || /^\/assets\/zxing-detector-[\w-]+\.js$/.test(path);
 }
 
