@@ -678,16 +678,23 @@ describe('consignment change times', () => {
   );
 });
 
+/**
+ * A vehicle keyed in and a history with a driver on the device, and a run whose network goes as
+ * its uploads start: the drivers can no longer be fetched.
+ */
+async function offlineAsUploadsStart(): Promise<SyncController> {
+  const sync = await start();
+  await repo.saveVehicle(new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }));
+  await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
+  at(sync, 'Uploading 1 new vehicle', () => {
+    h.backend.network.off();
+  });
+  return sync;
+}
+
 describe('offline', () => {
   it('carries the started uploads to the server once the network is back, with no unhandled rejection', async () => {
-    const sync = await start();
-    await repo.saveVehicle(
-      new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
-    );
-    await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
-    at(sync, 'Uploading 1 new vehicle', () => {
-      h.backend.network.off();
-    });
+    const sync = await offlineAsUploadsStart();
     const log = captureLog();
     cleanups.push(log.stop);
 
@@ -714,15 +721,7 @@ describe('offline', () => {
 
 describe('a restart', () => {
   it('loses no write of the uploads handed over before it, and sends none twice after it', async () => {
-    const sync = await start();
-    await repo.saveVehicle(
-      new VehicleModel({ vin: 'NEW1', model: 'Polo', consignmentDocId: 'C1' }),
-    );
-    await repo.saveHistory(history({ drivers: [new Driver({ date: T - 500, driverId: 'D1' })] }));
-    // The network goes as the uploads start; the drivers can no longer be fetched.
-    at(sync, 'Uploading 1 new vehicle', () => {
-      h.backend.network.off();
-    });
+    const sync = await offlineAsUploadsStart();
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
     // What the run let go of is in the client's queue, nothing yet on the server.
     expect(await repo.getAllNewVehicles()).toEqual([]);

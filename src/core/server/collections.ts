@@ -259,14 +259,6 @@ export const APP_QUERIES: readonly QueryShape[] = [
     ],
   },
   {
-    name: 'consignment counts: a vehicle added on the device',
-    collection: vehiclesCollection.path,
-    filters: [
-      [vehicleFields.consignment, '=='],
-      [vehicleFields.vin, '=='],
-    ],
-  },
-  {
     name: 'vehicle lookup by identifier',
     collection: vehiclesCollection.path,
     filters: [
