@@ -188,12 +188,14 @@ export class AppShell {
       : request.mode === 'navigate' && !hasExtension(pathname)
         ? INDEX
         : null;
-    const cache = await this.options.caches.open(this.cacheName);
-    const hit = key ? await cache.match(key) : await this.fromOlderBuild(pathname);
+    const hit = key
+      ? await (await this.options.caches.open(this.cacheName)).match(key)
+      : await this.fromOlderBuild(pathname);
     if (hit) return hit;
     const response = await this.options.fetch(request);
     if (this.onDemand.has(pathname) && response.ok) {
       // Kept for the next time, offline too; a failed put only means fetching it again.
+      const cache = await this.options.caches.open(this.cacheName);
       await cache.put(pathname, response.clone()).catch((error: unknown) => {
         this.options.log?.(`Could not keep ${pathname}: ${textOf(error)}`);
       });
