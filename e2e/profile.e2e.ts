@@ -19,7 +19,9 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Mobile Number' }).fill(MOBILE);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Sync' }).waitFor();
+  // Sign-out clears the last sync, so every sign-in here syncs under the progress dialog, which
+  // closes before the sync's toast shows (this user has no unit: "Fail to Sync").
+  await page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/).waitFor();
 }
 
 /** A 320 x 200 PNG drawn in the page: wider than high, so the crop has something to do. */
