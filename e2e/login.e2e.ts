@@ -56,9 +56,10 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   await password.fill('quaylink');
   await loginButton.click();
   await page.getByRole('button', { name: 'Sync' }).waitFor();
-  // The first home screen of a user syncs; its progress dialog closes when the sync ends.
-  const dialog = page.locator('[data-route="progress-dialog"]');
-  for (let i = 0; i < 50 && (await dialog.count()) > 0; i++) await page.clock.runFor(200);
+  // The first home screen of a user syncs; its progress dialog closes before the sync's toast.
+  const synced = page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/);
+  for (let i = 0; i < 100 && (await synced.count()) === 0; i++) await page.clock.runFor(200);
+  expect(await synced.first().textContent()).toBe('Synced Successfully');
   expect(await page.locator('[data-route]').count()).toBe(1);
 
   const thandi = env.app.store
