@@ -19,6 +19,10 @@ export const onScreen = (page: Page, text: string) =>
 /** A toast or notice: they stand over every route. */
 export const notice = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/** The toast that ends every sync, shown once its progress dialog has closed. */
+export const syncToast = (page: Page) =>
+  page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/);
+
 export const consignmentCard = (page: Page, vessel: string) =>
   page.getByRole('button', { name: new RegExp(`^${vessel}`) });
 

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/database/database';
+import { syncToast } from './crew';
 import { appAndBrowser } from './session';
 
 const env = appAndBrowser();
@@ -57,7 +58,7 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   await loginButton.click();
   await page.getByRole('button', { name: 'Sync' }).waitFor();
   // The first home screen of a user syncs; its progress dialog closes before the sync's toast.
-  const synced = page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/);
+  const synced = syncToast(page);
   for (let i = 0; i < 100 && (await synced.count()) === 0; i++) await page.clock.runFor(200);
   expect(await synced.first().textContent()).toBe('Synced Successfully');
   expect(await page.locator('[data-route]').count()).toBe(1);

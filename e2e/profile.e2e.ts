@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { syncToast } from './crew';
 import { appAndBrowser } from './session';
 
 // A crew member corrects the profile, sets a photo and a new password, and signs in with it.
@@ -21,7 +22,7 @@ async function signIn(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
   // Sign-out clears the last sync, so every sign-in here syncs under the progress dialog, which
   // closes before the sync's toast shows (this user has no unit: "Fail to Sync").
-  await page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/).waitFor();
+  await syncToast(page).waitFor();
 }
 
 /** A 320 x 200 PNG drawn in the page: wider than high, so the crop has something to do. */
