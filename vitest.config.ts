@@ -16,6 +16,8 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // Many tests sync real files; with every worker busy, 5 s is too close for them.
+    testTimeout: 20_000,
     silent: 'passed-only',
   },
 });

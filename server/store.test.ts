@@ -107,6 +107,7 @@ describe('writes with ids', () => {
     await written.close();
     const after = await readFile(logFile());
 
+    // Three synced opens per cut byte: seconds on a busy machine.
     for (let cut = before.length; cut <= after.length; cut++) {
       await writeFile(logFile(), after);
       await truncate(logFile(), cut);
@@ -122,7 +123,7 @@ describe('writes with ids', () => {
       expect(last.read('things/A'), `cut at ${cut}`).toEqual({ n: 2 });
       await last.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('the document log', () => {
