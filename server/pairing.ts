@@ -804,7 +804,6 @@ function answerPage(
       'cache-control': 'no-store',
       'content-security-policy': `default-src 'none'; style-src 'sha256-${PAGE_STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
       ...headers,
     })
     .end(req.method === 'HEAD' ? undefined : html);

@@ -9,9 +9,7 @@ export const DEVICE_KEY_HEADER = 'x-quaylink-device-key';
 export const PAIRING_PATH = '/api/pair';
 
 /** The header that proves the pairing, or none when this browser holds no key. */
-export function deviceKeyHeaders(
-  storage?: Pick<Storage, 'getItem'>,
-): Record<string, string> {
+export function deviceKeyHeaders(storage?: Pick<Storage, 'getItem'>): Record<string, string> {
   let key: string | null = null;
   try {
     // Read when asked: the pairing page may have stored a key since the app started.
