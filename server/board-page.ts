@@ -226,6 +226,10 @@ async function refresh(): Promise<void> {
     if (ask !== asking) return;
     if (response.status === 401) {
       say(NOT_PAIRED, true);
+      // The page passed on its cookie, but this browser holds no key the server knows: pair
+      // again, then come back.
+      location.assign(`/api/pair?next=${encodeURIComponent(location.pathname + location.search)}`);
+      return;
     } else if (data) {
       version = data.version;
       drawUnits(data);
