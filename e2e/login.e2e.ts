@@ -80,3 +80,25 @@ it('signs a demo user in, keeps the texts after a wrong password, and back stays
   ).toEqual([]);
   await page.close();
 });
+
+it('tells the user to wait after 5 failed logins of a number', async () => {
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
+  await page.goto(env.app.url);
+  const mobile = page.getByRole('textbox', { name: 'Mobile Number' });
+  const password = page.getByLabel('Password', { exact: true });
+  const loginButton = page.getByRole('button', { name: 'Login' });
+  await mobile.fill('0829876543');
+  for (let i = 0; i < 5; i++) {
+    await password.fill(`12345${i}`);
+    await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/query')),
+      loginButton.click(),
+    ]);
+    await loginButton.waitFor();
+  }
+  await password.fill('123459');
+  await loginButton.click();
+  await page.getByText(/^Too many attempts: try again in \d+ s$/).waitFor();
+  expect(await mobile.inputValue()).toBe('0829876543');
+  await page.close();
+});

@@ -1,12 +1,16 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestClock } from '../src/platform/clock/testing';
 import { startAppServer, type AppServer } from './app-server';
 import { MemoryBlobStore } from './blob-store';
-import { DocumentStore } from './store';
+import { FAILED_LOGIN_FLOOR_MS, LoginGuard } from './login-guard';
+import { RECEIPT_DEVICES, DocumentStore } from './store';
 
 let server: AppServer;
 let store: DocumentStore;
 const blobs = new MemoryBlobStore();
+const clock = new TestClock();
+const loginLog: string[] = [];
 
 beforeAll(async () => {
   store = await DocumentStore.open();
@@ -19,6 +23,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     limits: { jsonBytes: 4096, fileBytes: 8192 },
     allowedHosts: ['quay.test'],
+    loginGuard: new LoginGuard({ clock, log: (line) => loginLog.push(line) }),
   });
 });
 
@@ -286,37 +291,136 @@ describe('writes with ids', () => {
 
 describe('passwords', () => {
   beforeAll(async () => {
-    await store.put({ 'employee/E1': { mobileNumber: '27831234567', password: 'durban24' } });
+    await store.put({
+      'employee/E1': { mobileNumber: '27831234567', password: 'durban24' },
+      'employee/E2': { mobileNumber: '27831110000', password: '123456' },
+    });
+  });
+  // Each test starts with the earlier tests' failures forgotten.
+  beforeEach(async () => {
+    await clock.advance(3 * 24 * 3600_000);
   });
 
-  const post = async (endpoint: string, body: unknown) =>
-    (await send('POST', `/api/${endpoint}`, JSON.stringify(body), json)).body.toString();
-  const login = (password: string) => ({
-    query: {
-      collection: 'employee',
-      filters: [
-        { field: 'mobileNumber', op: '==', value: '27831234567' },
-        { field: 'password', op: '==', value: password },
-      ],
-    },
-  });
+  const post = async (endpoint: string, body: unknown) => {
+    const answer = await send('POST', `/api/${endpoint}`, JSON.stringify(body), json);
+    return { status: answer.status, text: answer.body.toString() };
+  };
+  const byFilters = (filters: unknown[]) => ({ query: { collection: 'employee', filters } });
+  const login = (password: string, mobileNumber = '27831234567') =>
+    byFilters([
+      { field: 'mobileNumber', op: '==', value: mobileNumber },
+      { field: 'password', op: '==', value: password },
+    ]);
+  /** A login that fails: answered only once the floor has passed on the server's clock. */
+  const failedLogin = async (password: string, mobileNumber?: string) => {
+    let answered = false;
+    const answer = post('query', login(password, mobileNumber)).finally(() => {
+      answered = true;
+    });
+    await vi.waitFor(() => {
+      expect(clock.pending).toBe(1);
+    });
+    await clock.advance(FAILED_LOGIN_FLOOR_MS - 1);
+    expect(answered).toBe(false);
+    await clock.advance(1);
+    return answer;
+  };
 
   it('are matched by the login query on the server and never sent to a client', async () => {
     const found = await post('query', login('durban24'));
-    expect(JSON.parse(found)).toMatchObject({ docs: [{ path: 'employee/E1' }] });
-    expect(JSON.parse(await post('query', login('wrong1')))).toMatchObject({ docs: [] });
+    expect(JSON.parse(found.text)).toMatchObject({ docs: [{ path: 'employee/E1' }] });
+    expect(JSON.parse((await failedLogin('wrong1')).text)).toMatchObject({ docs: [] });
     const answers = [
-      found,
-      await post('get', { paths: ['employee/E1'] }),
-      await post('query', { query: { collection: 'employee', filters: [] } }),
-      await post('commit', {
-        write: { kind: 'update', path: 'employee/E1', data: { password: 'quay2025' } },
-      }),
+      found.text,
+      (await post('get', { paths: ['employee/E1'] })).text,
+      (await post('query', byFilters([]))).text,
+      (
+        await post('commit', {
+          write: { kind: 'update', path: 'employee/E1', data: { password: 'quay2025' } },
+        })
+      ).text,
     ];
     for (const answer of answers) {
       expect(answer).not.toMatch(/password|durban24|quay2025/);
     }
     expect(store.read('employee/E1')?.password).toBe('quay2025');
+    // Logged with the number, never the password.
+    expect(loginLog.join('\n')).toContain('27831234567');
+    expect(loginLog.join('\n')).not.toContain('wrong1');
+    await store.put({ 'employee/E1': { mobileNumber: '27831234567', password: 'durban24' } });
+  });
+
+  it('are never a search key on their own', async () => {
+    const answer = await post(
+      'query',
+      byFilters([{ field: 'password', op: '==', value: '123456' }]),
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toContain('employee/E2');
+  });
+
+  it('lock a mobile number out after 5 failed logins a minute, then for twice as long each time', async () => {
+    const number = '27831110000';
+    for (let i = 0; i < 5; i++) {
+      expect((await failedLogin(`00000${i}`, number)).status).toBe(200);
+    }
+    // Locked: the right password too is refused, at once and without being looked at (the
+    // lock began with the failure, answered a second later).
+    const locked = await post('query', login('123456', number));
+    expect(locked.status).toBe(429);
+    expect(JSON.parse(locked.text)).toMatchObject({
+      error: { code: 'resource-exhausted', message: 'Too many attempts: try again in 59 s' },
+    });
+    expect(loginLog.at(-1)).toMatch(/27831110000.*no more tries for 60 s/);
+
+    await clock.advance(60_000);
+    expect((await failedLogin('000009', number)).status).toBe(200);
+    expect(JSON.parse((await post('query', login('123456', number))).text)).toMatchObject({
+      error: { message: 'Too many attempts: try again in 119 s' },
+    });
+    await clock.advance(120_000);
+    const signedIn = await post('query', login('123456', number));
+    expect(JSON.parse(signedIn.text)).toMatchObject({ docs: [{ path: 'employee/E2' }] });
+  });
+
+  it('lock a device out after 5 failed logins a minute, whatever the numbers', async () => {
+    for (let i = 0; i < 5; i++) {
+      await failedLogin('999999', `2783000000${i}`);
+    }
+    const other = await post('query', login('durban24'));
+    expect(other.status).toBe(429);
+    await clock.advance(60_000);
+    expect(JSON.parse((await post('query', login('durban24'))).text)).toMatchObject({
+      docs: [{ path: 'employee/E1' }],
+    });
+  });
+});
+
+describe('write receipts without pairing', () => {
+  it('are kept for a device while new device ids come, which wait instead of pushing it out', async () => {
+    const commit = (n: number, device: string, id: string) =>
+      send(
+        'POST',
+        '/api/commit',
+        JSON.stringify({
+          write: { kind: 'set', path: 'things/kept', data: { n }, merge: true },
+          device,
+          id,
+        }),
+        json,
+      );
+    expect((await commit(1, 'handheld', 'w1')).status).toBe(200);
+    expect((await commit(2, 'handheld', 'w2')).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < RECEIPT_DEVICES; i++) {
+      statuses.push((await commit(3, `flood-${i}`, 'x')).status);
+    }
+    // Those that found no room were refused as "try again later", and changed nothing.
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    await commit(2, 'handheld', 'w3');
+    // The first write, sent again after an answer lost on the way, reverts nothing.
+    expect((await commit(1, 'handheld', 'w1')).status).toBe(200);
+    expect(store.read('things/kept')).toEqual({ n: 2 });
   });
 });
 

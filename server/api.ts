@@ -8,7 +8,9 @@ import {
   type WireMap,
 } from '../src/platform/database/local/wire';
 import { PathClashError, type BlobStore } from './blob-store';
-import type { CommitOptions, DocumentStore } from './store';
+import { LoginGuard, TooManyAttempts } from './login-guard';
+import { pairedDeviceOf } from './pairing';
+import { loginCredentials, type CommitOptions, type DocumentStore } from './store';
 
 /**
  * The embedded backend's HTTP API, under /api/:
@@ -20,9 +22,11 @@ import type { CommitOptions, DocumentStore } from './store';
  *                                  {version, data?}; 404 {error, version} for an update of a
  *                                  missing document
  *
- * Documents come without their secret fields (the crew's passwords). A commit may carry the
- * sending device's id and its own id for the write: a write sent again with the same ids gets
- * the first answer and is not applied twice. With `known` ({version, exists}: the document as
+ * Documents come without their secret fields (the crew's passwords), and no query searches by
+ * one but the login's, which is limited per mobile number and per device (429 after a few
+ * failures a minute). A commit may carry the sending device's id and its own id for the write:
+ * a write sent again with the same ids gets the first answer and is not applied twice. On the
+ * LAN the receipts are kept per paired device, so that no client can push out another's. With `known` ({version, exists}: the document as
  * the client holds it), the answer leaves out `data` while the client's copy was current, for
  * the client to apply the write itself; `data` null says the document is gone.
  *   PUT  /api/files/<path>         stores the request body; 201 {path, size}
@@ -54,6 +58,8 @@ export interface ApiOptions {
   store: DocumentStore;
   blobs: BlobStore;
   limits?: Partial<ApiLimits>;
+  /** Counts the failed logins; one with the system clock by default. */
+  loginGuard?: LoginGuard;
 }
 
 class HttpError extends Error {
@@ -169,6 +175,7 @@ function servedType(contentType: string): string {
 export function createApi(options: ApiOptions) {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { store, blobs } = options;
+  const loginGuard = options.loginGuard ?? new LoginGuard();
 
   async function route(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
     const method = req.method ?? 'GET';
@@ -230,7 +237,12 @@ export function createApi(options: ApiOptions) {
         return;
       }
       case 'query': {
-        const result = store.query(decodeQuery(body.query));
+        const query = decodeQuery(body.query);
+        const login = loginCredentials(query);
+        const device = pairedDeviceOf(req) ?? `address ${req.socket.remoteAddress ?? 'unknown'}`;
+        const result = login
+          ? await loginGuard.attempt(login.mobileNumber, device, () => store.query(query))
+          : store.query(query);
         send(res, 200, {
           version: result.version,
           docs: result.docs.map((d) => ({ path: d.path, data: encodeData(d.data), v: d.version })),
@@ -240,6 +252,7 @@ export function createApi(options: ApiOptions) {
       case 'commit': {
         const write = decodeWrite(body.write);
         const options = commitOptions(body);
+        if (options.receipt) options.receipt = receiptOf(req, options.receipt, store);
         try {
           const result = await store.commit(write, options);
           const data = result.data;
@@ -305,8 +318,32 @@ function commitOptions(body: Record<string, unknown>): CommitOptions {
   return options;
 }
 
+/**
+ * Whose receipts a write joins: on the LAN, the paired device's, whatever device id the client
+ * gives; in loopback, the device id's, and a new one only while that forgets no recent one.
+ */
+function receiptOf(
+  req: IncomingMessage,
+  receipt: { device: string; id: string },
+  store: DocumentStore,
+): { device: string; id: string } {
+  const paired = pairedDeviceOf(req);
+  if (paired !== undefined) return { device: paired, id: `${receipt.device}.${receipt.id}` };
+  if (!store.hasReceiptRoomFor(receipt.device)) {
+    throw new HttpError(
+      503,
+      'unavailable',
+      'The server remembers the writes of as many devices as it can; try again later.',
+    );
+  }
+  return receipt;
+}
+
 function toHttpError(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
+  if (e instanceof TooManyAttempts) {
+    return new HttpError(429, 'resource-exhausted', e.message, { retryAfter: e.seconds });
+  }
   if (e instanceof InvalidPathError) return badRequest(e.message);
   if (e instanceof DatabaseError) return new HttpError(STATUS_OF[e.code] ?? 500, e.code, e.message);
   if (e instanceof PathClashError) return new HttpError(409, 'already-exists', e.message);

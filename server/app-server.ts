@@ -8,6 +8,7 @@ import type { BlobStore } from './blob-store';
 import { boardHandler } from './board';
 import { hostCheck } from './host-check';
 import { staticFiles } from './static-files';
+import type { LoginGuard } from './login-guard';
 import type { DocumentStore } from './store';
 
 /**
@@ -28,6 +29,8 @@ export interface AppServerOptions {
   port: number;
   host: string;
   limits?: Partial<ApiLimits>;
+  /** Counts failed logins (tests give one on a test clock). */
+  loginGuard?: LoginGuard;
   /** Names besides IP addresses, "localhost" and `host` that requests may use in Host. */
   allowedHosts?: readonly string[];
   /**
@@ -48,7 +51,12 @@ export interface AppServer {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const api = createApi({ store: options.store, blobs: options.blobs, limits: options.limits });
+  const api = createApi({
+    store: options.store,
+    blobs: options.blobs,
+    limits: options.limits,
+    loginGuard: options.loginGuard,
+  });
   let appHandler: Handler = (_req, res) => res.writeHead(404).end();
   let closeApp: () => Promise<void> = () => Promise.resolve();
 

@@ -1,10 +1,16 @@
 import type { BoardConsignment, BoardData, BoardScan } from './board';
+import type { DeviceListing } from './pairing';
 
 // The tally board's page script: runs in the back office's browser, served as JavaScript by the
 // server. It asks for the board's data every few seconds and draws it; every text goes in
 // through textContent, never as markup.
 
 const REFRESH_MS = 2_000;
+// As the app keeps it (src/platform/database/local/device-key.ts); this script imports nothing.
+const DEVICE_KEY_STORAGE = 'quaylink-device-key';
+const DEVICE_KEY_HEADER = 'x-quaylink-device-key';
+const NOT_PAIRED =
+  'This browser is not paired with the server: open the address that the server printed, with its pairing code.';
 
 const filter = element('filter') as HTMLSelectElement;
 const status = element('status');
@@ -12,6 +18,9 @@ const units = element('units');
 const scanCount = element('scan-count');
 const scanRows = element('scans').querySelector('tbody') as HTMLTableSectionElement;
 const time = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
+const devicesSection = element('devices-section');
+const devicesStatus = element('devices-status');
+const deviceRows = element('devices').querySelector('tbody') as HTMLTableSectionElement;
 
 let version = 0;
 /** Counts the requests, so that an answer for a filter no longer chosen is dropped. */
@@ -121,6 +130,84 @@ function drawScans(data: BoardData): void {
   );
 }
 
+/** The API's header with this browser's device key: the board's data is the API's. */
+function keyHeaders(): Record<string, string> {
+  try {
+    const key = localStorage.getItem(DEVICE_KEY_STORAGE);
+    return key ? { [DEVICE_KEY_HEADER]: key } : {};
+  } catch {
+    return {};
+  }
+}
+
+function drawDevices(devices: readonly DeviceListing[]): void {
+  devicesSection.hidden = false;
+  devicesStatus.textContent =
+    devices.length === 0 ? 'No device is paired.' : `${devices.length} paired.`;
+  deviceRows.replaceChildren(
+    ...devices.map((d) => {
+      const row = make('tr');
+      const revoke = make('button', 'Revoke');
+      revoke.type = 'button';
+      revoke.setAttribute('aria-label', `Revoke ${d.name || d.id}`);
+      revoke.addEventListener('click', () => void revokeDevice(d, revoke));
+      const access = make('td');
+      access.append(revoke);
+      row.append(
+        make('td', d.name || `Paired before names were kept (${d.id})`),
+        make('td', time.format(Date.parse(d.paired))),
+        make('td', d.hasKey ? time.format(Date.parse(d.lastUsed)) : 'Must pair again'),
+        access,
+      );
+      return row;
+    }),
+  );
+}
+
+async function refreshDevices(): Promise<void> {
+  try {
+    const response = await fetch('/board/devices', { cache: 'no-store', headers: keyHeaders() });
+    // A server on loopback pairs nothing: no section.
+    if (response.status === 404) return;
+    if (response.status !== 200) {
+      devicesSection.hidden = false;
+      devicesStatus.textContent = `The paired devices cannot be listed: the server answered ${response.status}.`;
+      return;
+    }
+    drawDevices(((await response.json()) as { devices: DeviceListing[] }).devices);
+  } catch {
+    // The board's own status tells that the server cannot be reached.
+  }
+}
+
+async function revokeDevice(device: DeviceListing, button: HTMLButtonElement): Promise<void> {
+  const name = device.name || device.id;
+  if (!confirm(`Revoke ${name}? It must then be paired again to use Quaylink.`)) return;
+  button.disabled = true;
+  devicesStatus.textContent = `Revoking ${name}…`;
+  try {
+    const response = await fetch(`/board/devices/${encodeURIComponent(device.id)}/revoke`, {
+      method: 'POST',
+      cache: 'no-store',
+      headers: keyHeaders(),
+    });
+    if (response.status === 200) {
+      drawDevices(((await response.json()) as { devices: DeviceListing[] }).devices);
+      devicesStatus.textContent = `${name} is revoked.`;
+    } else if (response.status === 401) {
+      // This browser revoked itself, or was revoked elsewhere.
+      say(NOT_PAIRED, true);
+      devicesStatus.textContent = NOT_PAIRED;
+    } else {
+      button.disabled = false;
+      devicesStatus.textContent = `${name} could not be revoked: the server answered ${response.status}.`;
+    }
+  } catch {
+    button.disabled = false;
+    devicesStatus.textContent = `${name} could not be revoked: the server cannot be reached.`;
+  }
+}
+
 function say(message: string, problem = false): void {
   status.textContent = message;
   status.classList.toggle('problem', problem);
@@ -131,14 +218,18 @@ async function refresh(): Promise<void> {
   const query = new URLSearchParams({ since: String(version) });
   if (filter.value !== '') query.set('consignment', filter.value);
   try {
-    const response = await fetch(`/board/data?${query.toString()}`, { cache: 'no-store' });
+    const response = await fetch(`/board/data?${query.toString()}`, {
+      cache: 'no-store',
+      headers: keyHeaders(),
+    });
     const data = response.status === 200 ? ((await response.json()) as BoardData) : undefined;
     if (ask !== asking) return;
     if (response.status === 401) {
-      say(
-        'This browser is not paired with the server: open the address that the server printed, with its pairing code.',
-        true,
-      );
+      say(NOT_PAIRED, true);
+      // The page passed on its cookie, but this browser holds no key the server knows: pair
+      // again, then come back.
+      location.assign(`/api/pair?next=${encodeURIComponent(location.pathname + location.search)}`);
+      return;
     } else if (data) {
       version = data.version;
       drawUnits(data);
@@ -170,6 +261,7 @@ filter.addEventListener('change', () => {
   shown = undefined;
   clearTimeout(timer);
   void refresh();
+  void refreshDevices();
 });
 
 // A filter in the address survives a reload; it is chosen once its consignment is listed.
@@ -181,3 +273,4 @@ if (asked) {
   filter.value = asked;
 }
 void refresh();
+void refreshDevices();

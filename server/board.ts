@@ -225,6 +225,14 @@ function boardPage(): string {
 <tbody></tbody>
 </table>
 </section>
+<section id="devices-section" aria-labelledby="devices-title" hidden>
+<h2 id="devices-title">Paired devices</h2>
+<p id="devices-status" role="status"></p>
+<table id="devices">
+<thead><tr><th scope="col">Name</th><th scope="col">Paired</th><th scope="col">Last used</th><th scope="col">Access</th></tr></thead>
+<tbody></tbody>
+</table>
+</section>
 </main>
 </body>
 </html>

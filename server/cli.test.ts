@@ -31,7 +31,7 @@ describe('the start banner', () => {
     try {
       const pairing = await DevicePairing.open(dir);
       const text = banner('127.0.0.2', 5173, dir, pairing, true);
-      expect(text).toContain(`http://127.0.0.2:5173/api/pair?code=${pairing.code.slice(0, 4)}-`);
+      expect(text).toContain(`http://127.0.0.2:5173/api/pair?code=${pairing.code.slice(0, 5)}-`);
       expect(text).toContain('\x1b[97;40m');
       expect(text).toContain('Paired devices so far: 0');
       expect(banner('127.0.0.1', 5173, dir)).not.toMatch(/pair/i);

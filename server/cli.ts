@@ -175,7 +175,14 @@ export async function describeRunningPairing(dataDir: string, colour: boolean): 
   if (!found.pairing) {
     return `The Quaylink server running on ${dataDir} is not on the LAN: its browsers need no pairing.`;
   }
-  return pairingLines(found.pairing.code, found.pairing.urls, colour).join('\n');
+  const lines = pairingLines(found.pairing.code, found.pairing.urls, colour);
+  const expires = found.pairing.expires;
+  if (expires !== undefined) {
+    lines.push(
+      `This code pairs until ${expires.slice(11, 16)} UTC; the server then prints a new one, which this command shows.`,
+    );
+  }
+  return lines.join('\n');
 }
 
 /** The origins to open, e.g. "http://127.0.0.1:5173" and the LAN's. */

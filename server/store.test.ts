@@ -189,3 +189,39 @@ describe('queries', () => {
     }
   });
 });
+
+describe('secret fields', () => {
+  const employee = collection('employee');
+  it.each<[string, Query, boolean]>([
+    ['the password alone', employee.where('password', '==', '123456'), false],
+    ['a field inside the password', employee.where('password.length', '==', 6), false],
+    ['the password in an array', employee.where('password', 'array-contains', '1'), false],
+    [
+      'the login with a third filter',
+      employee
+        .where('mobileNumber', '==', '27820000001')
+        .where('password', '==', '123456')
+        .where('unit', '==', 'Durban'),
+      false,
+    ],
+    [
+      'the login with a number that is not a text',
+      employee.where('mobileNumber', '==', 27820000001).where('password', '==', '123456'),
+      false,
+    ],
+    [
+      "the login's own query",
+      employee.where('password', '==', '123456').where('mobileNumber', '==', '27820000001'),
+      true,
+    ],
+    ['the mobile number alone', employee.where('mobileNumber', '==', '27820000001'), true],
+  ])('are searched by %s: %s', async (_case, query, allowed) => {
+    const store = await DocumentStore.open();
+    await store.put({ 'employee/E1': { mobileNumber: '27820000001', password: '123456' } });
+    if (allowed) expect(store.query(query).docs).toHaveLength(1);
+    else
+      expect(() => store.query(query)).toThrow(
+        /can be searched only together with the mobile number/,
+      );
+  });
+});

@@ -21,7 +21,7 @@ import {
 } from '../src/platform/database/local/apply';
 import { matchesFilters } from '../src/platform/database/local/match';
 import { QueryIndexes, type IndexSpec } from '../src/platform/database/local/query-index';
-import { dropSecretFields } from '../src/platform/database/local/secret-fields';
+import { dropSecretFields, isSecretField } from '../src/platform/database/local/secret-fields';
 import { compareIds, copyData } from '../src/platform/database/local/values';
 
 /**
@@ -113,6 +113,11 @@ export const APP_INDEXES: ReadonlyMap<string, readonly IndexSpec[]> = new Map([
 /** How many answers are remembered per device, and for how many devices (the latest). */
 export const RECEIPTS_PER_DEVICE = 1000;
 export const RECEIPT_DEVICES = 1000;
+/**
+ * Past this many devices, the one heard from longest ago makes room only once it has been
+ * silent this long (in versions: microseconds): a device offline for weeks may still resend.
+ */
+export const RECEIPT_DEVICE_IDLE_US = 30 * 24 * 3600 * 1_000_000;
 
 interface Receipt {
   version: number;
@@ -125,6 +130,15 @@ class Receipts {
 
   get(key: ReceiptKey): Receipt | undefined {
     return this.devices.get(key.device)?.get(key.id);
+  }
+
+  /** Whether a write of `device` can be remembered without forgetting a device heard lately. */
+  hasRoomFor(device: string, now: number): boolean {
+    if (this.devices.has(device) || this.devices.size < RECEIPT_DEVICES) return true;
+    const oldest = this.devices.values().next().value;
+    let last = 0;
+    for (const receipt of oldest?.values() ?? []) last = Math.max(last, receipt.version);
+    return now - last > RECEIPT_DEVICE_IDLE_US;
   }
 
   add(key: ReceiptKey, receipt: Receipt): void {
@@ -210,6 +224,31 @@ function forClients(path: string, data: DocumentData): DocumentData {
   return copy;
 }
 
+/** The mobile number and password of the login's query, or null for any other query. */
+export function loginCredentials(query: Query): { mobileNumber: string; password: string } | null {
+  if (query.collectionPath !== employeeCollection.path || query.filters.length !== 2) return null;
+  const value = (field: string) => {
+    const filter = query.filters.find((f) => f.field === field);
+    return filter?.op === '==' && typeof filter.value === 'string' ? filter.value : null;
+  };
+  const mobileNumber = value(employeeFields.mobileNumber);
+  const password = value(employeeFields.password);
+  return mobileNumber === null || password === null ? null : { mobileNumber, password };
+}
+
+function checkSecretFilters(query: Query): void {
+  // A dotted path names a field inside the top-level one.
+  const secret = query.filters.find((f) =>
+    isSecretField(query.collectionPath, f.field.split('.')[0] ?? f.field),
+  );
+  if (secret && !loginCredentials(query)) {
+    throw new DatabaseError(
+      'permission-denied',
+      `"${secret.field}" can be searched only together with the mobile number, as the login does.`,
+    );
+  }
+}
+
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, Stored>>();
   private readonly indexes: QueryIndexes;
@@ -268,10 +307,20 @@ export class DocumentStore {
   }
 
   /**
-   * The documents that pass the query's filters, as a client may see them, in id order. The
-   * filters see every field, so the login's query on the password works on the server alone.
+   * Whether a write with a receipt of `device` would be remembered without the store forgetting
+   * the receipts of a device heard from in the last 30 days.
+   */
+  hasReceiptRoomFor(device: string): boolean {
+    return this.receipts.hasRoomFor(device, Date.now() * 1000);
+  }
+
+  /**
+   * The documents that pass the query's filters, as a client may see them, in id order. A
+   * secret field is never a search key, but in the login's own query (see `loginCredentials`),
+   * which the filters answer on the server alone: refused with "permission-denied".
    */
   query(query: Query): QueryResult {
+    checkSecretFilters(query);
     const docs: QueryResult['docs'] = [];
     const collection = this.collections.get(query.collectionPath);
     if (collection) {

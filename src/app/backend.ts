@@ -9,6 +9,7 @@ import type { Connectivity } from '../platform/connectivity/connectivity';
 import { NetworkSwitch } from '../platform/connectivity/network-switch';
 import type { Database } from '../platform/database/database';
 import { MemoryCacheStore, type CacheStore } from '../platform/database/local/cache-store';
+import { deviceKeyHeaders, PAIRING_PATH } from '../platform/database/local/device-key';
 import { HttpTransport } from '../platform/database/local/http-transport';
 import { IndexedDbCacheStore } from '../platform/database/local/indexeddb-cache-store';
 import { LocalDatabase } from '../platform/database/local/local-database';
@@ -129,6 +130,19 @@ async function openCache(): Promise<CacheStore> {
   }
 }
 
+let pairingOpened = false;
+
+/**
+ * On a server on the LAN, a browser without a known device key (never paired since keys went
+ * in a header, revoked, or unused for 90 days) pairs again, then comes back to this page.
+ */
+function openPairing(): void {
+  if (pairingOpened || typeof location === 'undefined') return;
+  pairingOpened = true;
+  const next = `${location.pathname}${location.search}`;
+  location.assign(`${PAIRING_PATH}?next=${encodeURIComponent(next)}`);
+}
+
 async function createEmbeddedBackend(
   apiUrl: string,
   network: NetworkSwitch,
@@ -137,7 +151,12 @@ async function createEmbeddedBackend(
   const base = apiUrl.replace(/\/+$/, '');
   const connectivity = network.wrap(new BrowserConnectivity({ probeUrl: `${base}/ping`, clock }));
   const database = await LocalDatabase.open({
-    transport: new HttpTransport({ baseUrl: base, clock }),
+    transport: new HttpTransport({
+      baseUrl: base,
+      clock,
+      headers: () => deviceKeyHeaders(),
+      onUnpaired: openPairing,
+    }),
     cache: await openCache(),
     connectivity,
     clock,
@@ -147,6 +166,7 @@ async function createEmbeddedBackend(
     origin: globalThis.location.origin,
     clock,
     connectivity,
+    headers: () => deviceKeyHeaders(),
   });
   return { kind: 'embedded', database, blobStorage, connectivity, network };
 }

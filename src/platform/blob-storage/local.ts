@@ -22,6 +22,8 @@ export interface LocalBlobStorageOptions {
   connectivity: Connectivity;
   timeoutMs?: number;
   fetch?: typeof globalThis.fetch;
+  /** Headers for every request: the device key of a browser paired with a server on the LAN. */
+  headers?: () => Record<string, string>;
 }
 
 /** File storage on the embedded server: PUT and GET under /api/files/. */
@@ -39,7 +41,7 @@ export class LocalBlobStorage implements BlobStorage {
       (data instanceof Blob && data.type ? data.type : 'application/octet-stream');
     const status = await this.request(url, {
       method: 'PUT',
-      headers: { 'content-type': contentType },
+      headers: { ...this.options.headers?.(), 'content-type': contentType },
       body: data as BodyInit,
     });
     if (status === 201 || status === 200) return;
@@ -55,7 +57,7 @@ export class LocalBlobStorage implements BlobStorage {
 
   async getDownloadUrl(path: string): Promise<string> {
     const url = this.base + fileUrlPath(path);
-    const status = await this.request(url, { method: 'HEAD' });
+    const status = await this.request(url, { method: 'HEAD', headers: this.options.headers?.() });
     if (status === 200) return url;
     if (status === 404) throw new BlobStorageError('not-found', `No file is stored at ${path}.`);
     throw new BlobStorageError('unknown', `Finding ${path} failed: the server answered ${status}.`);

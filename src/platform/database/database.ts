@@ -20,9 +20,14 @@ export type DatabaseErrorCode =
   | 'permission-denied'
   | 'failed-precondition'
   | 'deadline-exceeded'
+  | 'resource-exhausted'
   | 'internal';
 
-/** Every `DatabaseErrorCode`, for adapters that map another system's codes onto ours. */
+/**
+ * The `DatabaseErrorCode`s that another system's codes map onto by name. Not
+ * "resource-exhausted": only the embedded server's login limit says it; Firestore's quota
+ * errors pass as "unavailable".
+ */
 export const DATABASE_ERROR_CODES: readonly DatabaseErrorCode[] = [
   'unavailable',
   'not-found',

@@ -93,6 +93,10 @@ export class LoginLogic extends Controller {
       this.isLoading.value = false;
       // Otherwise pressing Login offline would seem to do nothing.
       if (isNoNetwork(error)) notices.toast(NO_NETWORK);
+      // The server's limit on failed logins says how long to wait: "Too many attempts: …".
+      else if (error instanceof DatabaseError && error.code === 'resource-exhausted') {
+        notices.toast(error.message);
+      }
       return;
     }
     void this.startBackgroundService().catch((error: unknown) => {

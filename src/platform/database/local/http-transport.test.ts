@@ -119,6 +119,7 @@ describe('answers that are not a refusal of ours', () => {
     [408, '', 'unavailable'],
     [429, '<html>Too many requests</html>', 'unavailable'],
     [429, JSON.stringify({ error: { code: 'invalid-argument' } }), 'unavailable'],
+    [429, JSON.stringify({ error: { code: 'resource-exhausted' } }), 'unavailable'],
     [400, '<html>Bad request</html>', 'unavailable'],
     [404, 'Not Found', 'unavailable'],
     [403, JSON.stringify({ error: { code: 'no-such-code' } }), 'unavailable'],
@@ -161,6 +162,34 @@ describe('answers that are not a refusal of ours', () => {
     } finally {
       await local.close();
     }
+  });
+
+  it("tells the login's limit, and an unknown key, to the caller", async () => {
+    const tooMany = JSON.stringify({
+      error: { code: 'resource-exhausted', message: 'Too many attempts: try again in 59 s' },
+    });
+    await expect(answering(429, tooMany).query(collection('employee'))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many attempts: try again in 59 s',
+    });
+
+    const seen: Headers[] = [];
+    let unpaired = 0;
+    const transport = new HttpTransport({
+      baseUrl: 'http://server.test/api',
+      clock: systemClock,
+      headers: () => ({ 'x-quaylink-device-key': 'K1' }),
+      onUnpaired: () => unpaired++,
+      fetch: (_input, init) => {
+        seen.push(new Headers(init?.headers));
+        const error = { code: 'unauthenticated', message: 'This device is not paired.' };
+        return Promise.resolve(new Response(JSON.stringify({ error }), { status: 401 }));
+      },
+    });
+    await expect(transport.get(['consignment/C1'])).rejects.toMatchObject({ code: 'unavailable' });
+    expect(seen[0]?.get('x-quaylink-device-key')).toBe('K1');
+    expect(seen[0]?.get('content-type')).toBe('application/json');
+    expect(unpaired).toBe(1);
   });
 
   it('only our own refusal codes refuse the write', async () => {

@@ -27,6 +27,10 @@ function errorOf(status: number, body: ErrorBody): DatabaseError {
     typeof body.error?.message === 'string' ? body.error.message : `The server answered ${status}.`;
   // A server error may pass once it is fixed or restarted: report it as worth retrying.
   if (status >= 500) return new DatabaseError('internal', message);
+  // Too many failed logins: the message says how long to wait.
+  if (status === 429 && body.error?.code === 'resource-exhausted') {
+    return new DatabaseError('resource-exhausted', message);
+  }
   // A timeout, a rate limit, or an answer that is not our server's (a proxy's or a captive
   // portal's page) says nothing about the request itself: it is sent again later.
   const refusal = REFUSALS.find((c) => c === body.error?.code);
@@ -47,6 +51,10 @@ export interface HttpTransportOptions {
   /** How long one request may take before it counts as unavailable. */
   timeoutMs?: number;
   fetch?: typeof globalThis.fetch;
+  /** Headers for every request: the device key of a browser paired with a server on the LAN. */
+  headers?: () => Record<string, string>;
+  /** The server does not know this browser's device key (unpaired, revoked or expired). */
+  onUnpaired?: () => void;
 }
 
 /** The embedded server's API over HTTP, same origin as the app. */
@@ -105,6 +113,8 @@ export class HttpTransport implements Transport {
       };
     }
     const error = errorOf(status, body);
+    // A write is never dropped for a rate limit: it is sent again later.
+    if (error.code === 'resource-exhausted') throw new DatabaseError('unavailable', error.message);
     if (!isRefusal(error)) throw error;
     return { ok: false, version: versionOf(body), error };
   }
@@ -118,7 +128,7 @@ export class HttpTransport implements Transport {
         `${this.base}/${endpoint}`,
         {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { ...this.options.headers?.(), 'content-type': 'application/json' },
           body: JSON.stringify(payload),
         },
         async (response) => {
@@ -128,6 +138,9 @@ export class HttpTransport implements Transport {
             body = JSON.parse(text) as ErrorBody;
           } catch {
             // Not our server (a proxy's error page, say): judged by the status alone.
+          }
+          if (response.status === 401 && body.error?.code === 'unauthenticated') {
+            this.options.onUnpaired?.();
           }
           return { status: response.status, body };
         },

@@ -14,6 +14,11 @@ function secretsOf(path: string): readonly string[] | undefined {
   return SECRET_FIELDS.get(path.slice(0, path.lastIndexOf('/')));
 }
 
+/** Whether `field` of the documents of `collectionPath` is a secret one. */
+export function isSecretField(collectionPath: string, field: string): boolean {
+  return SECRET_FIELDS.get(collectionPath)?.includes(field) ?? false;
+}
+
 /** Removes the secret fields from the document at `path`, in place; true when it held one. */
 export function dropSecretFields(path: string, data: DocumentData | null | undefined): boolean {
   const fields = data ? secretsOf(path) : undefined;
