@@ -22,7 +22,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      // Written for the tools that read them from disk, never named in the scripts: the
+      // server does not serve them.
+      sourcemap: 'hidden',
       // The Firestore SDK is one chunk of about 560 kB, loaded only by a build for Firebase.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
