@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/app-shell-plugin.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firebaseConfigured } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
   // imports of the SDK sit behind a constant that is false.
   const firebaseBuild = firebaseConfigured({ ...loadEnv(mode, root, 'VITE_') });
   return {
-    plugins: [react(), appShell(), precompress()],
+    plugins: [react(), contentSecurityPolicyPlugin(firebaseBuild), appShell(), precompress()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
