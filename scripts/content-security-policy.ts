@@ -14,6 +14,7 @@ import type { Plugin } from 'vite';
  *   photo address that names any other host is not loaded.
  * - Connections: the origin; in a build for Firebase, the Firestore, Storage and Messaging
  *   endpoints.
+ * - Workers: the origin, and `blob:`, whose code only a script already running can make.
  * A development server gets none: its pages run Vite's inline start-up script and styles.
  */
 
@@ -33,7 +34,7 @@ export function contentSecurityPolicy(firebaseBuild: boolean): string {
     ['img-src', "'self'", 'blob:', 'data:', ...(firebaseBuild ? [FIREBASE_STORAGE] : [])],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...(firebaseBuild ? FIREBASE_CONNECT : [])],
-    ['worker-src', "'self'"],
+    ['worker-src', "'self'", 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],
