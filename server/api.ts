@@ -248,6 +248,11 @@ export function createApi(options: ApiOptions) {
         const known = req.headers['content-length'] !== undefined && Number.isFinite(declared);
         if (known && declared > limits.fileBytes) throw tooLarge(limits.fileBytes);
         const endTurn = await turns.take();
+        // Given up while it waited: the turn goes to the next one.
+        if (req.destroyed) {
+          endTurn();
+          return;
+        }
         try {
           const size = await blobs.putStream(path, bodyChunks(req), type, {
             maxBytes: limits.fileBytes,
