@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFile, chmod, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -304,6 +315,9 @@ describe('the data directory', () => {
     await first.store.put({ 'things/A': { n: 2 } });
     await first.close();
     const before = await readFile(logFile());
+    // An upload cut short by a crash.
+    await mkdir(join(dir, 'tmp'));
+    await writeFile(join(dir, 'tmp', 'upload-0123456789abcdef'), Buffer.alloc(4096));
 
     let free = 0;
     const notices: string[] = [];
@@ -318,6 +332,7 @@ describe('the data directory', () => {
         data.blobs.put('users/E1/uploads/me.jpg', new Uint8Array([1]), 'image/jpeg'),
       ).rejects.toBeInstanceOf(DiskFullError);
       expect(await readFile(logFile())).toEqual(before);
+      expect(await readdir(dir)).not.toContain('tmp');
       expect(notices).toEqual([expect.stringMatching(/is full: the documents are served/)]);
 
       free = 10 * 1024 ** 3;

@@ -69,6 +69,8 @@ export async function openDataDir(
   const release = await lockDataDir(dir);
   try {
     if (options.reset) await wipe(dir);
+    // Uploads cut short by a crash: never confirmed, and taking room the log may need.
+    await rm(join(dir, 'tmp'), { recursive: true, force: true });
     const space = new DiskSpace(resolve(dir), options.space);
     const store = await DocumentStore.open(await openDocumentLog(join(dir, 'documents.log')), {
       space,
