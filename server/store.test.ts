@@ -170,6 +170,22 @@ describe('the document log', () => {
     await store.close();
     expect((await reopen()).read('employee/E1')).toMatchObject({ password: 'third-secret' });
   });
+  it('serves what it holds when the rewrite at open fails', async () => {
+    const first = await reopen();
+    await first.put({ 'things/A': { n: 1 } });
+    await first.put({ 'things/A': { n: 2 } });
+    await first.close();
+    const log = await openDocumentLog(logFile());
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const errors: unknown[] = [];
+    const store = await DocumentStore.open(
+      { ...log, compact: () => Promise.reject(full) },
+      { onError: (e) => errors.push(e) },
+    );
+    expect(store.read('things/A')).toEqual({ n: 2 });
+    await store.close();
+    expect(errors).toEqual([full]);
+  });
 });
 
 describe('documents', () => {

@@ -299,7 +299,11 @@ export class DocumentStore {
       paths.add(entry.path);
     }
     await store.checkRoom().catch(() => undefined);
-    if (superseded) void store.serially(() => store.compactIfDue(true));
+    if (superseded) {
+      store.serially(() => store.compactIfDue(true)).catch((e: unknown) => {
+        store.onError(e);
+      });
+    }
     return store;
   }
 
