@@ -300,9 +300,11 @@ export class DocumentStore {
     }
     await store.checkRoom().catch(() => undefined);
     if (superseded) {
-      store.serially(() => store.compactIfDue(true)).catch((e: unknown) => {
-        store.onError(e);
-      });
+      store
+        .serially(() => store.compactIfDue(true))
+        .catch((e: unknown) => {
+          store.onError(e);
+        });
     }
     return store;
   }
