@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/app-shell-plugin.ts';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firebaseConfigured } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
@@ -14,7 +15,7 @@ export default defineConfig(({ mode }) => {
   // imports of the SDK sit behind a constant that is false.
   const firebaseBuild = firebaseConfigured({ ...loadEnv(mode, root, 'VITE_') });
   return {
-    plugins: [react(), appShell(), precompress()],
+    plugins: [react(), contentSecurityPolicyPlugin(firebaseBuild), appShell(), precompress()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
@@ -22,7 +23,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
-      sourcemap: true,
+      // Written for the tools that read them from disk, never named in the scripts: the
+      // server does not serve them.
+      sourcemap: 'hidden',
       // The Firestore SDK is one chunk of about 560 kB, loaded only by a build for Firebase.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {

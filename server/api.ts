@@ -7,7 +7,8 @@ import {
   encodeData,
   type WireMap,
 } from '../src/platform/database/local/wire';
-import { PathClashError, type BlobStore } from './blob-store';
+import { FileTooLargeError, PathClashError, type BlobStore } from './blob-store';
+import { DiskFullError } from './disk-space';
 import { LoginGuard, TooManyAttempts } from './login-guard';
 import { pairedDeviceOf } from './pairing';
 import { loginCredentials, type CommitOptions, type DocumentStore } from './store';
@@ -29,8 +30,13 @@ import { loginCredentials, type CommitOptions, type DocumentStore } from './stor
  * LAN the receipts are kept per paired device, so that no client can push out another's. With `known` ({version, exists}: the document as
  * the client holds it), the answer leaves out `data` while the client's copy was current, for
  * the client to apply the write itself; `data` null says the document is gone.
- *   PUT  /api/files/<path>         stores the request body; 201 {path, size}
+ *   PUT  /api/files/<path>         stores the request body; 201 {path, size}; 503 with
+ *                                  Retry-After while too many uploads are under way; 507
+ *                                  when the disk would keep too little room for the documents
  *   GET  /api/files/<path>         the stored file (HEAD: whether it exists)
+ *
+ * A write that the disk has no room for is answered 507 (the client keeps it and sends it
+ * again); a document larger than 1 MiB is refused with 400 "invalid-argument".
  *
  * JSON bodies must say "application/json": a browser cannot send that from another site
  * without asking first, and we never say yes, so other pages cannot write here.
@@ -46,13 +52,22 @@ export interface ApiLimits {
   fileBytes: number;
   /** Most documents one read may ask for. */
   pathsPerRead: number;
+  /** Uploads received at once; the next ones wait for a turn. */
+  uploadsAtOnce: number;
+  /** Uploads that may wait for a turn; past them an upload is answered 503. */
+  uploadsWaiting: number;
 }
 
 export const DEFAULT_LIMITS: ApiLimits = {
   jsonBytes: 2 * 1024 * 1024,
   fileBytes: 32 * 1024 * 1024,
   pathsPerRead: 1000,
+  uploadsAtOnce: 4,
+  uploadsWaiting: 8,
 };
+
+/** Seconds a client is asked to wait before it sends an upload refused for being busy again. */
+export const UPLOAD_RETRY_AFTER_S = 2;
 
 export interface ApiOptions {
   store: DocumentStore;
@@ -68,6 +83,7 @@ class HttpError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -119,6 +135,57 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on('error', reject);
   });
+}
+
+/**
+ * The request body as it arrives. Left early (the file is too large, the disk full), the rest
+ * of the body is read and dropped rather than the connection torn down, so that the answer
+ * still reaches the client.
+ */
+async function* bodyChunks(req: IncomingMessage): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of req.iterator({ destroyOnReturn: false })) yield chunk as Buffer;
+  } finally {
+    if (!req.readableEnded) req.resume();
+  }
+}
+
+/** Lets `size` uploads in at once, with up to `waiting` more in line for a turn. */
+class Turns {
+  private active = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Waits for a turn; the function given back ends it. Refuses when the line is full. */
+  async take(): Promise<() => void> {
+    if (this.active < this.size) {
+      this.active++;
+    } else {
+      if (this.line.length >= this.waiting) {
+        throw new HttpError(
+          503,
+          'unavailable',
+          'The server is busy storing other files. Try again in a moment.',
+          {},
+          { 'retry-after': String(UPLOAD_RETRY_AFTER_S) },
+        );
+      }
+      // The turn passes straight from the upload that ends it.
+      await new Promise<void>((resolve) => this.line.push(resolve));
+    }
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
 }
 
 function tooLarge(limit: number): HttpError {
@@ -176,6 +243,7 @@ export function createApi(options: ApiOptions) {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { store, blobs } = options;
   const loginGuard = options.loginGuard ?? new LoginGuard();
+  const turns = new Turns(limits.uploadsAtOnce, limits.uploadsWaiting);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
     const method = req.method ?? 'GET';
@@ -183,9 +251,24 @@ export function createApi(options: ApiOptions) {
       const path = filePathOf(url);
       if (method === 'PUT') {
         const type = req.headers['content-type'] ?? 'application/octet-stream';
-        const bytes = await readBody(req, limits.fileBytes);
-        await blobs.put(path, new Uint8Array(bytes), type);
-        send(res, 201, { path, size: bytes.length });
+        const declared = Number(req.headers['content-length']);
+        const known = req.headers['content-length'] !== undefined && Number.isFinite(declared);
+        if (known && declared > limits.fileBytes) throw tooLarge(limits.fileBytes);
+        const endTurn = await turns.take();
+        // Given up while it waited: the turn goes to the next one.
+        if (req.destroyed) {
+          endTurn();
+          return;
+        }
+        try {
+          const size = await blobs.putStream(path, bodyChunks(req), type, {
+            maxBytes: limits.fileBytes,
+            ...(known ? { expectedBytes: declared } : {}),
+          });
+          send(res, 201, { path, size });
+        } finally {
+          endTurn();
+        }
         return;
       }
       if (method === 'GET' || method === 'HEAD') {
@@ -285,6 +368,7 @@ export function createApi(options: ApiOptions) {
       }
       // An oversized body is not read to its end: close the connection after answering.
       if (error.status === 413) res.setHeader('connection', 'close');
+      for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
       send(res, error.status, {
         error: { code: error.code, message: error.message },
         ...error.extra,
@@ -344,6 +428,8 @@ function toHttpError(e: unknown): HttpError {
   if (e instanceof TooManyAttempts) {
     return new HttpError(429, 'resource-exhausted', e.message, { retryAfter: e.seconds });
   }
+  if (e instanceof DiskFullError) return new HttpError(507, e.code, e.message);
+  if (e instanceof FileTooLargeError) return tooLarge(e.limit);
   if (e instanceof InvalidPathError) return badRequest(e.message);
   if (e instanceof DatabaseError) return new HttpError(STATUS_OF[e.code] ?? 500, e.code, e.message);
   if (e instanceof PathClashError) return new HttpError(409, 'already-exists', e.message);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { banner, readSettings } from './cli';
 import { DevicePairing } from './pairing';
+import { DEMO_SIGN_INS } from './seed';
 
 describe('the start settings', () => {
   it.each([
@@ -35,6 +36,11 @@ describe('the start banner', () => {
       expect(text).toContain('\x1b[97;40m');
       expect(text).toContain('Paired devices so far: 0');
       expect(banner('127.0.0.1', 5173, dir)).not.toMatch(/pair/i);
+      // The demo passwords stay off a screen that others on the LAN may see.
+      for (const { mobile, password } of DEMO_SIGN_INS) {
+        expect(text).not.toMatch(new RegExp(`${mobile.replace('+', '\\+')}\\s+${password}`));
+        expect(banner('127.0.0.1', 5173, dir)).toMatch(new RegExp(`\\s+${password}\\s+`));
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -118,8 +118,10 @@ export function banner(
     `Tally board: ${origins[0] ?? ''}${BOARD_PATH}`,
     `Data: ${dataDir}`,
     '',
-    'Demo sign-ins:',
-    signInTable(),
+    // On the LAN others may see the screen or the log this goes to.
+    ...(pairing
+      ? ['Demo sign-ins: see README.md (not printed on the LAN).']
+      : ['Demo sign-ins:', signInTable()]),
     '',
   ];
   if (pairing) {

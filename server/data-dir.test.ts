@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { appendFile, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +21,7 @@ import { doc, InvalidPathError, Timestamp } from '../src/platform/database/datab
 import { syncDirectory } from '../src/platform/files/node';
 import { DiskBlobStore } from './blob-store';
 import { lockDataDir, openDataDir } from './data-dir';
+import { DISK_FULL_MESSAGE, DiskFullError } from './disk-space';
 import { DamagedLogError, openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
 
@@ -273,5 +285,86 @@ describe('the data directory', () => {
     await files.put('users/U1/uploads/other.jpg', new Uint8Array([2]), 'image/jpeg');
     // The file first, then its type.
     expect(synced()).toEqual(['files/users/U1/uploads', 'files-meta/users/U1/uploads']);
+  });
+
+  it('is open to its owner alone, as are the log, its rewrites and the stored files', async () => {
+    // As an earlier version left them.
+    await chmod(dir, 0o755);
+    await writeFile(logFile(), '', { mode: 0o644 });
+    await chmod(logFile(), 0o644);
+    const data = await openDataDir(dir);
+    await data.store.put({ 'employee/E1': { password: 'secret' } });
+    await data.blobs.put('users/E1/uploads/me.jpg', new Uint8Array([1]), 'image/jpeg');
+    await data.store.put({ 'employee/E1': { password: 'changed' } });
+    await data.close();
+    const mode = async (path: string) => (await stat(join(dir, path))).mode & 0o777;
+    expect({
+      dir: await mode(''),
+      log: await mode('documents.log'),
+      file: await mode('files/users/E1/uploads/me.jpg'),
+      type: await mode('files-meta/users/E1/uploads/me.jpg.json'),
+      folder: await mode('files/users'),
+    }).toEqual({ dir: 0o700, log: 0o600, file: 0o600, type: 0o600, folder: 0o700 });
+    // The old password made the log due for a rewrite, which keeps the mode.
+    expect(await readFile(logFile(), 'utf8')).not.toContain('"secret"');
+  });
+
+  it('starts on a full disk without rewriting the log, serves reads and takes writes once space is freed', async () => {
+    const first = await openDataDir(dir);
+    await first.store.put({ 'things/A': { n: 1 } });
+    await first.store.put({ 'things/A': { n: 2 } });
+    await first.close();
+    const before = await readFile(logFile());
+    // An upload cut short by a crash.
+    await mkdir(join(dir, 'tmp'));
+    await writeFile(join(dir, 'tmp', 'upload-0123456789abcdef'), Buffer.alloc(4096));
+
+    let free = 0;
+    const notices: string[] = [];
+    const log = vi.spyOn(console, 'warn').mockImplementation((m: string) => notices.push(m));
+    const data = await openDataDir(dir, { space: { probe: () => Promise.resolve(free) } });
+    try {
+      expect(data.store.readOnly).toBe(true);
+      expect(data.store.read('things/A')).toEqual({ n: 2 });
+      const write = { kind: 'set', path: 'things/B', data: { n: 3 }, merge: true } as const;
+      await expect(data.store.commit(write)).rejects.toThrow(DISK_FULL_MESSAGE);
+      await expect(
+        data.blobs.put('users/E1/uploads/me.jpg', new Uint8Array([1]), 'image/jpeg'),
+      ).rejects.toBeInstanceOf(DiskFullError);
+      expect(await readFile(logFile())).toEqual(before);
+      expect(await readdir(dir)).not.toContain('tmp');
+      expect(notices).toEqual([expect.stringMatching(/is full: the documents are served/)]);
+
+      free = 10 * 1024 ** 3;
+      await data.store.commit(write);
+      expect(data.store.readOnly).toBe(false);
+      expect(notices[1]).toMatch(/changes are taken again/);
+    } finally {
+      log.mockRestore();
+      await data.close();
+    }
+    expect(await readAfterRestart('things/B')).toEqual({ n: 3 });
+  });
+
+  it('goes read-only when the disk fills under an append, and says so to the writer', async () => {
+    const data = await openDataDir(dir, { space: { probe: () => Promise.resolve(1024 ** 3) } });
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const handle = await open(logFile(), 'a');
+    const type = Object.getPrototypeOf(handle) as typeof handle;
+    await handle.close();
+    vi.spyOn(type, 'datasync').mockRejectedValueOnce(
+      Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }),
+    );
+    try {
+      await expect(data.store.put({ 'things/A': { n: 1 } })).rejects.toBeInstanceOf(DiskFullError);
+      expect(data.store.readOnly).toBe(true);
+      await data.store.put({ 'things/A': { n: 2 } });
+      expect(data.store.readOnly).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+      log.mockRestore();
+      await data.close();
+    }
+    expect(await readAfterRestart('things/A')).toEqual({ n: 2 });
   });
 });

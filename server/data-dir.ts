@@ -1,15 +1,16 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tryLockFile } from '../src/platform/files/node';
 import { describeOwner } from '../src/platform/files/node-lock';
 import { DiskBlobStore } from './blob-store';
+import { DiskSpace, type DiskSpaceOptions } from './disk-space';
 import { openDocumentLog } from './document-log';
 import { DocumentStore } from './store';
 
 /**
  * The data directory of the embedded backend: "documents.log" with the documents, "files/"
- * with the uploads. One process at a time may use it, which "server.lock" makes sure of: it
+ * with the uploads. It holds the crew's passwords and photos, so only its owner may enter it. One process at a time may use it, which "server.lock" makes sure of: it
  * names its owner well enough (process id and start) that a lock left by a crash is taken over
  * even when another program now has that process id.
  */
@@ -20,6 +21,7 @@ export interface OpenedData {
   dir: string;
   store: DocumentStore;
   blobs: DiskBlobStore;
+  space: DiskSpace;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,9 @@ export interface OpenedData {
  * over a lock left by a crash cannot both win.
  */
 export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // One made before it was kept private.
+  await chmod(dir, 0o700);
   const lockFile = resolve(dir, 'server.lock');
   const taken = await tryLockFile(lockFile);
   if (!taken.lock) {
@@ -60,16 +64,22 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
 /** Opens the directory for this process; with `reset`, first removes its documents and uploads. */
 export async function openDataDir(
   dir: string,
-  options: { reset?: boolean } = {},
+  options: { reset?: boolean; space?: DiskSpaceOptions } = {},
 ): Promise<OpenedData> {
   const release = await lockDataDir(dir);
   try {
     if (options.reset) await wipe(dir);
-    const store = await DocumentStore.open(await openDocumentLog(join(dir, 'documents.log')));
+    // Uploads cut short by a crash: never confirmed, and taking room the log may need.
+    await rm(join(dir, 'tmp'), { recursive: true, force: true });
+    const space = new DiskSpace(resolve(dir), options.space);
+    const store = await DocumentStore.open(await openDocumentLog(join(dir, 'documents.log')), {
+      space,
+    });
     return {
       dir: resolve(dir),
       store,
-      blobs: new DiskBlobStore(dir),
+      blobs: new DiskBlobStore(dir, space),
+      space,
       async close() {
         await store.close();
         await release();

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DATABASE_ERROR_CODES, type DatabaseErrorCode } from '../src/platform/database/database';
 import {
@@ -17,8 +17,9 @@ import type { LogEntry, ReceiptKey, StorePersistence } from './store';
  * change to a large document costs a line of the size of the change; a write line carries the
  * client's id for it (r: [device, id]) in the same line, so the change and the memory of having
  * made it land together or not at all. A line {v, r, e} remembers a refusal. A crash can only
- * cut the last line short; that line was never confirmed, so loading drops it. Opening
+ * cut the last line short; that line was never confirmed, so loading cuts it off. A compaction
  * rewrites the log with one line per document (temp file, flush, rename), so it stays small.
+ * The log holds the crew's passwords: it is readable by its owner alone.
  */
 
 interface Line {
@@ -35,6 +36,9 @@ export class DamagedLogError extends Error {
 }
 
 const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
+
+/** The mode of the log and its rewrites. */
+export const LOG_FILE_MODE = 0o600;
 
 function toLine(entry: LogEntry): string {
   let line: Line;
@@ -100,8 +104,10 @@ export async function openDocumentLog(
   file: string,
   compactAfterBytes = COMPACT_AFTER_BYTES,
 ): Promise<StorePersistence> {
-  await mkdir(dirname(file), { recursive: true });
-  let handle: FileHandle | null = null;
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  let handle: FileHandle | null = await open(file, 'a+', LOG_FILE_MODE);
+  // A log written before it was kept private.
+  await handle.chmod(LOG_FILE_MODE);
   let liveBytes = 0;
   let appendedBytes = 0;
   // Set when a failed append could not be cut back; the next append cuts back first.
@@ -110,7 +116,7 @@ export async function openDocumentLog(
   async function rewrite(entries: LogEntry[]): Promise<void> {
     const text = entries.map(toLine).join('');
     // The old log stays open for appends until the new one has replaced it.
-    await replaceFile(file, text);
+    await replaceFile(file, text, `${file}.tmp`, LOG_FILE_MODE);
     await handle?.close();
     handle = null;
     handle = await open(file, 'a');
@@ -127,14 +133,14 @@ export async function openDocumentLog(
 
   return {
     async load() {
-      let text = '';
-      try {
-        text = await readFile(file, 'utf8');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
+      const log = handle;
+      if (!log) throw new Error('The document log is closed.');
+      const bytes = await log.readFile();
+      // Whatever follows the last newline is a write cut short by a crash: cut off (which
+      // takes no space), so that the next line starts on a line of its own.
+      const whole = bytes.lastIndexOf(0x0a) + 1;
+      const text = bytes.toString('utf8', 0, whole);
       const lines = text.split('\n');
-      // Whatever follows the last newline is a write cut short by a crash.
       lines.pop();
       const entries: LogEntry[] = [];
       lines.forEach((line, i) => {
@@ -149,6 +155,8 @@ export async function openDocumentLog(
           );
         }
       });
+      if (whole < bytes.length) await log.truncate(whole);
+      liveBytes = whole;
       return entries;
     },
     async append(entries) {
@@ -174,6 +182,7 @@ export async function openDocumentLog(
       appendedBytes += bytes.length;
     },
     wantsCompaction: () => appendedBytes > Math.max(compactAfterBytes, 2 * liveBytes),
+    bytes: () => liveBytes + appendedBytes,
     compact: rewrite,
     async close() {
       await handle?.close();

@@ -14,6 +14,7 @@ const FILES: Record<string, string> = {
   'assets/index-Ab12Cd34.js': 'console.log("code")',
   'assets/index-Ab12Cd34.js.br': 'br:code',
   'assets/index-Ab12Cd34.js.gz': 'gz:code',
+  'assets/index-Ab12Cd34.js.map': '{"sourcesContent":["the source"]}',
   'assets/images/splash.png': 'png',
   [HASHED_FILES]: JSON.stringify(['/assets/index-Ab12Cd34.js']),
 };
@@ -121,6 +122,13 @@ describe('serving the build', () => {
     expect((await get('/..%2f..%2fetc%2fpasswd')).status).toBe(404);
     expect((await get('/%E0%A4%A')).status).toBe(400);
   });
+
+  it.each(['/index.html.gz', '/assets/index-Ab12Cd34.js.br', '/assets/index-Ab12Cd34.js.map'])(
+    'never serves %s by its own name',
+    async (path) => {
+      expect((await get(path)).status).toBe(404);
+    },
+  );
 
   it('answers HEAD with the headers alone', async () => {
     const head = await get('/assets/index-Ab12Cd34.js', { 'accept-encoding': 'br' }, 'HEAD');

@@ -7,7 +7,9 @@ import { extname, resolve, sep } from 'node:path';
  * Serves a built app from its directory: the files compressed at build time where the client
  * takes them, names with a content hash cached for good, every other file checked on each use
  * (with an ETag, so that an unchanged file costs a 304). Unknown paths without an extension get
- * index.html, so that the app's routes load.
+ * index.html, so that the app's routes load. Source maps and the compressed forms are never
+ * served by their own names: they would pass the LAN's pairing gate as assets, and a map holds
+ * the app's whole source.
  */
 
 /** Where the build lists its hashed names (paths on the origin), beside index.html. */
@@ -69,6 +71,12 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
+/** A source map, or a compressed form asked for by its own name. */
+function isPrivate(pathname: string): boolean {
+  const name = pathname.toLowerCase();
+  return name.endsWith('.map') || ENCODINGS.some(({ suffix }) => name.endsWith(suffix));
+}
+
 async function fileInfo(path: string): Promise<Stats | null> {
   const info = await stat(path).catch(() => null);
   return info?.isFile() ? info : null;
@@ -99,6 +107,10 @@ export async function staticFiles(dir: string): Promise<Handler> {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (isPrivate(pathname)) {
+      res.writeHead(404).end();
       return;
     }
     let file = resolve(root, `.${pathname}`);

@@ -142,6 +142,78 @@ describe('the document log', () => {
     expect(store.read('things/B')).toBeNull();
     await store.close();
   });
+
+  it('keeps an old password only until the next compaction, which a new password brings', async () => {
+    await writeFile(
+      logFile(),
+      [
+        { p: 'employee/E1', v: 5, d: { mobileNumber: '0821', password: 'first-secret' } },
+        {
+          p: 'employee/E1',
+          v: 6,
+          w: { kind: 'update', path: 'employee/E1', data: { password: 'second-secret' } },
+        },
+      ]
+        .map((l) => `${JSON.stringify(l)}\n`)
+        .join(''),
+    );
+    const store = await reopen();
+    // Written down before a change: the rewrite at open runs in the background.
+    await store.commit({ kind: 'update', path: 'employee/E1', data: { firstName: 'Thandi' } });
+    expect(await readFile(logFile(), 'utf8')).not.toContain('first-secret');
+
+    await store.commit({ kind: 'update', path: 'employee/E1', data: { password: 'third-secret' } });
+    await store.commit({ kind: 'update', path: 'employee/E1', data: { firstName: 'Thandiwe' } });
+    const text = await readFile(logFile(), 'utf8');
+    expect(text).not.toContain('second-secret');
+    expect(text).toContain('third-secret');
+    await store.close();
+    expect((await reopen()).read('employee/E1')).toMatchObject({ password: 'third-secret' });
+  });
+  it('serves what it holds when the rewrite at open fails', async () => {
+    const first = await reopen();
+    await first.put({ 'things/A': { n: 1 } });
+    await first.put({ 'things/A': { n: 2 } });
+    await first.close();
+    const log = await openDocumentLog(logFile());
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const errors: unknown[] = [];
+    const store = await DocumentStore.open(
+      { ...log, compact: () => Promise.reject(full) },
+      { onError: (e) => errors.push(e) },
+    );
+    expect(store.read('things/A')).toEqual({ n: 2 });
+    await store.close();
+    expect(errors).toEqual([full]);
+  });
+});
+
+describe('documents', () => {
+  const big = (n: number) => 'x'.repeat(n);
+
+  it('are refused past 1 MiB with "invalid-argument", as they were, also when sent again', async () => {
+    const store = await DocumentStore.open();
+    // Many merges each well under the limit, as a device's uploads would add up.
+    for (let i = 0; i < 3; i++) {
+      await store.commit(merge('things/A', { [`part${i}`]: big(300_000) }));
+    }
+    const write = merge('things/A', { part3: big(300_000) });
+    const refusal = {
+      code: 'invalid-argument',
+      message: expect.stringMatching(/1048576 bytes/) as unknown,
+    };
+    await expect(store.commit(write, as('D1', 'w1'))).rejects.toMatchObject(refusal);
+    await expect(store.commit(write, as('D1', 'w1'))).rejects.toMatchObject(refusal);
+    expect(Object.keys(store.read('things/A') ?? {})).toEqual(['part0', 'part1', 'part2']);
+    await expect(
+      store.commit({ kind: 'set', path: 'things/B', data: { a: big(1_100_000) }, merge: false }),
+    ).rejects.toMatchObject(refusal);
+    expect(store.read('things/B')).toBeNull();
+    // One that makes the document smaller again is taken.
+    await store.commit({ kind: 'set', path: 'things/A', data: { part0: 'short' }, merge: false });
+    await store.commit(write);
+    expect(Object.keys(store.read('things/A') ?? {})).toEqual(['part0', 'part3']);
+  });
 });
 
 describe('queries', () => {

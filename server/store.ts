@@ -15,6 +15,7 @@ import {
   type Query,
 } from '../src/platform/database/database';
 import {
+  applyWrite,
   applyWriteInPlace,
   checkUpdatePaths,
   type Write,
@@ -23,6 +24,8 @@ import { matchesFilters } from '../src/platform/database/local/match';
 import { QueryIndexes, type IndexSpec } from '../src/platform/database/local/query-index';
 import { dropSecretFields, isSecretField } from '../src/platform/database/local/secret-fields';
 import { compareIds, copyData } from '../src/platform/database/local/values';
+import { encodeData, encodeWrite } from '../src/platform/database/local/wire';
+import { DiskFullError, isDiskFull, type DiskSpace } from './disk-space';
 
 /**
  * The embedded backend's documents: all in memory, every change made durable by its
@@ -64,6 +67,8 @@ export interface StorePersistence {
   append(entries: LogEntry[]): Promise<void>;
   /** Whether it is time to rewrite the log as `compact` does. */
   wantsCompaction(): boolean;
+  /** Bytes stored so far: at most what a compaction writes. */
+  bytes?(): number;
   /** Replaces everything stored by exactly these entries. */
   compact(entries: LogEntry[]): Promise<void>;
   close(): Promise<void>;
@@ -177,6 +182,24 @@ function refusalOf(receipt: Receipt): { refusal?: Refusal } {
 interface Stored {
   data: DocumentData;
   version: number;
+  /** At least the document's size in bytes; unknown until a write needs it. */
+  bytes?: number;
+}
+
+/** Largest document a client may write, as Firestore allows. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** A document's size as the log and the API carry it. */
+function sizeOf(data: DocumentData): number {
+  return Buffer.byteLength(JSON.stringify(encodeData(data)));
+}
+
+/** The values of a document's secret fields, to tell when one is overwritten. */
+function secretsOf(path: string, data: DocumentData | null | undefined): string {
+  if (!data) return '';
+  const rest = { ...data };
+  if (!dropSecretFields(path, rest)) return '';
+  return JSON.stringify(Object.keys(data).flatMap((k) => (k in rest ? [] : [k, data[k]])));
 }
 
 export interface ReadResult {
@@ -211,6 +234,13 @@ export interface CommitResult {
 export interface StoreOptions {
   indexes?: ReadonlyMap<string, readonly IndexSpec[]>;
   onError?: (error: unknown) => void;
+  /**
+   * The disk under the persistence: below its floor the store serves reads and refuses
+   * writes with `DiskFullError` until space is freed.
+   */
+  space?: DiskSpace;
+  /** Hears when the store stops or starts again taking writes for want of space. */
+  onNotice?: (message: string) => void;
 }
 
 function collectionOf(path: string): string {
@@ -254,7 +284,12 @@ export class DocumentStore {
   private readonly indexes: QueryIndexes;
   private readonly receipts = new Receipts();
   private readonly onError: (error: unknown) => void;
+  private readonly space: DiskSpace | undefined;
+  private readonly onNotice: (message: string) => void;
   private version = 0;
+  private full = false;
+  // An old value of a secret field (a password) is still in the log, until the next compaction.
+  private secretsSuperseded = false;
   // Changes are applied one at a time, in arrival order, each after the previous is durable.
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -268,17 +303,54 @@ export class DocumentStore {
       ((e) => {
         console.error('Document store:', e);
       });
+    this.space = options.space;
+    this.onNotice =
+      options.onNotice ??
+      ((message) => {
+        console.warn(message);
+      });
   }
 
-  /** Loads what the persistence holds, then rewrites it with one entry per document. */
+  /**
+   * Loads what the persistence holds and serves it at once: the log is not rewritten first, so
+   * that a server on a full disk still starts and serves reads. A log with changes since
+   * overwritten is rewritten with one entry per document in the background, as space allows.
+   */
   static async open(
     persistence: StorePersistence = memoryPersistence(),
     options: StoreOptions = {},
   ): Promise<DocumentStore> {
     const store = new DocumentStore(persistence, options);
-    for (const entry of await persistence.load()) store.install(entry);
-    await persistence.compact(store.entries());
+    let loaded: LogEntry[];
+    try {
+      loaded = await persistence.load();
+    } catch (e) {
+      await persistence.close();
+      throw e;
+    }
+    // Worth a rewrite: a document changed more than once, or one removed.
+    let superseded = false;
+    const paths = new Set<string>();
+    for (const entry of loaded) {
+      store.install(entry);
+      if (entry.kind === 'receipt') continue;
+      if (paths.has(entry.path) || (entry.kind === 'doc' && entry.data === null)) superseded = true;
+      paths.add(entry.path);
+    }
+    await store.checkRoom().catch(() => undefined);
+    if (superseded) {
+      store
+        .serially(() => store.compactIfDue(true))
+        .catch((e: unknown) => {
+          store.onError(e);
+        });
+    }
     return store;
+  }
+
+  /** Whether the disk was full at the last write (or at open): writes are refused meanwhile. */
+  get readOnly(): boolean {
+    return this.full;
   }
 
   /** Number of documents held. */
@@ -345,6 +417,7 @@ export class DocumentStore {
       const key = options.receipt;
       const seen = key ? this.receipts.get(key) : undefined;
       if (seen) return this.answerAgain(write.path, seen);
+      await this.checkRoom();
       const before = this.stored(write.path);
       if (write.kind === 'update') {
         if (!before) {
@@ -355,6 +428,8 @@ export class DocumentStore {
         }
         checkUpdatePaths(write.data);
       }
+      const bytes = this.sizeAfter(write, before);
+      if (bytes instanceof DatabaseError) return this.refuse(key, bytes);
       const known = options.known;
       const holdsCurrent =
         known !== undefined &&
@@ -366,8 +441,10 @@ export class DocumentStore {
         write,
       };
       if (key) entry.receipt = key;
-      await this.persistence.append([entry]);
+      await this.append([entry]);
       const after = this.install(entry);
+      const stored = this.stored(write.path);
+      if (stored) stored.bytes = bytes;
       return {
         version: entry.version,
         ...(holdsCurrent || after === null ? {} : { data: forClients(write.path, after) }),
@@ -385,7 +462,8 @@ export class DocumentStore {
         data: copyData(data),
         version,
       }));
-      await this.persistence.append(entries);
+      await this.checkRoom();
+      await this.append(entries);
       for (const entry of entries) this.install(entry);
     });
   }
@@ -395,7 +473,8 @@ export class DocumentStore {
     return this.serially(async () => {
       const version = this.nextVersion();
       const entries: LogEntry[] = paths.map((path) => ({ kind: 'doc', path, data: null, version }));
-      await this.persistence.append(entries);
+      await this.checkRoom();
+      await this.append(entries);
       for (const entry of entries) this.install(entry);
     });
   }
@@ -437,7 +516,7 @@ export class DocumentStore {
     if (key) {
       const refusal: Refusal = { code: error.code, message: error.message };
       const entry: LogEntry = { kind: 'receipt', version: this.version, receipt: key, refusal };
-      await this.persistence.append([entry]);
+      await this.append([entry]);
       this.install(entry);
     }
     throw error;
@@ -457,9 +536,62 @@ export class DocumentStore {
     return run;
   }
 
-  private async compactIfDue(): Promise<void> {
-    if (!this.persistence.wantsCompaction()) return;
+  /**
+   * Rewrites the log when it has grown, or holds a secret since overwritten (an old password),
+   * as long as the disk has room for the new log besides the uploads' reserve.
+   */
+  private async compactIfDue(force = false): Promise<void> {
+    if (!force && !this.secretsSuperseded && !this.persistence.wantsCompaction()) return;
+    if (this.space && !(await this.space.roomFor(this.persistence.bytes?.() ?? 0))) return;
     await this.persistence.compact(this.entries());
+    this.secretsSuperseded = false;
+  }
+
+  /** Refuses with `DiskFullError` while the disk has no room for the log; says when that changes. */
+  private async checkRoom(): Promise<void> {
+    if (!this.space) return;
+    this.setFull(!(await this.space.roomForLog()));
+    if (this.full) throw new DiskFullError();
+  }
+
+  private setFull(full: boolean): void {
+    if (full === this.full) return;
+    this.full = full;
+    this.onNotice(
+      full
+        ? `The disk of ${this.space?.dir ?? 'the data directory'} is full: the documents are ` +
+            'served, but no change is taken until space is freed.'
+        : 'There is space on the disk again: changes are taken again.',
+    );
+  }
+
+  private async append(entries: LogEntry[]): Promise<void> {
+    try {
+      await this.persistence.append(entries);
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      if (this.space) this.setFull(true);
+      throw new DiskFullError();
+    }
+  }
+
+  /**
+   * At least the size of the document after `write`, or a refusal when that passes what a
+   * document may hold. An upper bound is enough most of the time (a write adds at most its
+   * own size); the document is measured only when the bound passes the limit.
+   */
+  private sizeAfter(write: Write, before: Stored | undefined): number | DatabaseError {
+    const writeBytes = Buffer.byteLength(JSON.stringify(encodeWrite(write)));
+    const replaces = write.kind === 'set' && !write.merge;
+    const bound = before && !replaces ? (before.bytes ?? Infinity) + writeBytes : writeBytes;
+    if (bound <= MAX_DOCUMENT_BYTES) return bound;
+    const bytes = sizeOf(applyWrite(before?.data ?? null, write));
+    if (bytes <= MAX_DOCUMENT_BYTES) return bytes;
+    return new DatabaseError(
+      'invalid-argument',
+      `The document ${write.path} cannot be written: its size (${bytes} bytes) would exceed ` +
+        `the maximum of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
   }
 
   /** Everything held, as the entries that make it up again: the documents, then the receipts. */
@@ -495,6 +627,7 @@ export class DocumentStore {
     let docs = this.collections.get(key);
     const stored = docs?.get(id);
     const before = this.indexes.keysOf(key, stored?.data);
+    const secrets = secretsOf(entry.path, stored?.data);
     // A write changes the document in place: its cost follows the write, not the document.
     const data =
       entry.kind === 'doc' ? entry.data : applyWriteInPlace(stored?.data ?? null, entry.write);
@@ -503,6 +636,7 @@ export class DocumentStore {
     } else if (stored) {
       stored.data = data;
       stored.version = entry.version;
+      delete stored.bytes;
     } else {
       if (!docs) {
         docs = new Map<string, Stored>();
@@ -511,6 +645,7 @@ export class DocumentStore {
       docs.set(id, { data, version: entry.version });
     }
     this.indexes.change(key, id, before, data);
+    if (secrets !== '' && secretsOf(entry.path, data) !== secrets) this.secretsSuperseded = true;
     if (entry.kind === 'write' && entry.receipt) {
       this.receipts.add(entry.receipt, { version: entry.version });
     }

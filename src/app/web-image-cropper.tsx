@@ -1,6 +1,9 @@
 import { mdiRotateRight } from '@mdi/js';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
+// Bundled as a style sheet: the cropper would otherwise add it as an inline style element,
+// which the page's Content-Security-Policy refuses.
+import 'react-easy-crop/react-easy-crop.css';
 import { nav, type Route } from '../kit/navigator';
 import type { Clock } from '../platform/clock/clock';
 import type { PickedImage } from '../platform/image-picker/image-picker';
@@ -87,6 +90,7 @@ function CropperPage({
           zoom={zoom}
           rotation={rotation}
           aspect={1}
+          disableAutomaticStylesInjection
           maxZoom={MAX_ZOOM}
           onCropChange={setCrop}
           onZoomChange={setZoom}
