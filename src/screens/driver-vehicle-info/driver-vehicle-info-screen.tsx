@@ -24,6 +24,18 @@ const card: CSSProperties = {
 
 const large: CSSProperties = { margin: '6px 0 0', fontSize: 20, fontWeight: 700 };
 
+/** A link's look: it opens a screen over this one and changes nothing. */
+const reportLink: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  padding: '4px 0',
+  color: AppColors.accent,
+  fontSize: 15,
+  fontWeight: 600,
+  textDecoration: 'underline',
+  cursor: 'pointer',
+};
+
 const descriptionList: CSSProperties = {
   display: 'grid',
   gridTemplateColumns: 'fit-content(60%) minmax(0, 1fr)',
@@ -86,6 +98,19 @@ export function DriverVehicleScreen({
           </dl>
         )}
       </section>
+      {logic.reportVin !== '' && (
+        <div style={{ margin: '8px 16px 0', textAlign: 'right' }}>
+          <button
+            type="button"
+            style={reportLink}
+            onClick={() => {
+              logic.openVehicleReport();
+            }}
+          >
+            Vehicle report
+          </button>
+        </div>
+      )}
 
       {logic.driverData && <DriverCard driver={logic.driverData} />}
 
