@@ -24,7 +24,10 @@ const card: CSSProperties = {
 
 const large: CSSProperties = { margin: '6px 0 0', fontSize: 20, fontWeight: 700 };
 
-/** A link's look: it opens a screen over this one and changes nothing. */
+/**
+ * A link's look: it opens the vehicle's report over this screen and changes nothing. Its words
+ * keep clear of "REPORT", the incident report's button beside it.
+ */
 const reportLink: CSSProperties = {
   background: 'none',
   border: 'none',
@@ -107,7 +110,7 @@ export function DriverVehicleScreen({
               logic.openVehicleReport();
             }}
           >
-            Vehicle report
+            Vehicle history
           </button>
         </div>
       )}
