@@ -102,7 +102,8 @@ export function DriverVehicleScreen({
         )}
       </section>
       {logic.reportVin !== '' && (
-        <div style={{ margin: '8px 16px 0', textAlign: 'right' }}>
+        // On the left, clear of the developer panel's toggle at the right edge.
+        <div style={{ margin: '8px 16px 0' }}>
           <button
             type="button"
             style={reportLink}
