@@ -173,12 +173,14 @@ describe('going on', () => {
   });
 
   it.each([
-    { how: '"NEXT"', go: 'next' },
-    { how: '"Done"', go: 'done' },
+    { how: '"NEXT"', go: 'next', badge: false },
+    { how: '"Done"', go: 'done', badge: false },
+    { how: 'his badge read again, then "NEXT"', go: 'next', badge: true },
   ] as const)(
     '$how with the assigned driver, already recorded with the scan, adds it no more',
-    async ({ go }) => {
+    async ({ go, badge }) => {
       const logic = await openDriverScreen(BONGANI);
+      if (badge) await readBadge('{"employeeNumber": 4713}');
       logic[go]();
       await h.clock.advance(0);
       expect(await driversRecorded()).toEqual([]);

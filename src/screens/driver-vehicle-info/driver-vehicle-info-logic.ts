@@ -38,6 +38,12 @@ export function decodeBadge(text: string): Readonly<Record<string, unknown>> | u
     : undefined;
 }
 
+/** The same driver: the same summary, or the same badge number (read again, say). */
+function sameDriver(a: DriverSummary, b: DriverSummary): boolean {
+  const number = a[driverFields.employeeNumber];
+  return a === b || (number !== undefined && number === b[driverFields.employeeNumber]);
+}
+
 class NotABadge extends Error {
   override readonly name = 'NotABadge';
 }
@@ -220,7 +226,9 @@ export class DriverVehicleInfoLogic extends Controller {
   confirmShownDriver(): Promise<boolean> {
     const driver = this.driverData;
     if (!driver) return Promise.resolve(true);
-    if (this.confirmation?.driver === driver) return this.confirmation.recorded;
+    if (this.confirmation && sameDriver(this.confirmation.driver, driver)) {
+      return this.confirmation.recorded;
+    }
     const recorded = this.confirm(driver);
     const confirmation = { driver, recorded };
     this.confirmation = confirmation;
