@@ -3,7 +3,8 @@ import { Timestamp } from '../src/platform/database/database';
 import { driverRef, employeeRef } from '../src/core/server/collections';
 import { appAndBrowser } from './session';
 
-// No screen opens the vehicle report: the test opens its route from inside the page.
+// The test opens the report's route from inside the page, by VIN and by document id; the driver
+// screen's link to it is tested with the driver confirmation.
 
 const env = appAndBrowser();
 

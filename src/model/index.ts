@@ -27,7 +27,11 @@ export {
 } from './scan-history/consignment-update-record';
 export { Driver, type DriverFields } from './scan-history/driver';
 export { ReaderKind, ScanHistory, type ScanHistoryFields } from './scan-history/scan-history';
-export { ScannedHistory, type ScannedHistoryFields } from './scan-history/scanned-history';
+export {
+  historyKey,
+  ScannedHistory,
+  type ScannedHistoryFields,
+} from './scan-history/scanned-history';
 export { UserInfo, type UserInfoFields } from './user/user-info';
 export { VehicleModel, type VehicleModelFields } from './vehicle/vehicle-model';
 export { VehicleModelAdapter } from './vehicle/vehicle-model-adapter';

@@ -133,6 +133,47 @@ describe('saving histories', () => {
     expect(await again.getScannedHistories()).toHaveLength(1);
   });
 
+  it('keeps vehicles without a VIN apart, each under its document id, with its own driver', async () => {
+    const repo = await startApp();
+    await repo.saveHistory(history({ vin: '', vehicleId: 'A', scans: [scan(1)] }));
+    await repo.saveHistory(history({ vin: '', vehicleId: 'B', scans: [scan(2)] }));
+    await repo.saveHistory(history({ vin: '', vehicleId: 'B', scans: [scan(3)] }));
+    await repo.updateDriverToVehicle(new Driver({ date: 4, driverId: 'dB' }), '', 'B');
+    // A VIN, where there is one, stays the key whatever the vehicle id.
+    await repo.updateDriverToVehicle(new Driver({ date: 5, driverId: 'dX' }), 'VIN1', 'A');
+    const again = await restart();
+    const shown = (await again.snapshotScannedHistories()).map((s) => [
+      s.key,
+      s.record.vin,
+      s.record.scans?.map((x) => x.date),
+      s.record.drivers?.map((d) => d.driverId),
+    ]);
+    expect(shown).toEqual([
+      ['A', '', [1], undefined],
+      ['B', '', [2, 3], ['dB']],
+    ]);
+  });
+
+  it('still reads a box of an earlier version, with a vehicle without a VIN under the empty key', async () => {
+    await startApp();
+    // As earlier versions kept them: every history under its VIN, the empty one too.
+    const old = await registry.find(BoxStore).openBox(BoxRepo.scannedHistoriesBox, ScannedHistory);
+    await old.put('', history({ vin: '', vehicleId: 'OLD', scans: [scan(1)] }));
+    await old.put('VIN1', history({ scans: [scan(2)] }));
+    const repo = await restart();
+    await repo.saveHistory(history({ scans: [scan(3)] }));
+    await repo.saveHistory(history({ vin: '', vehicleId: 'NEW', scans: [scan(4)] }));
+    const snapshots = await repo.snapshotScannedHistories();
+    expect(snapshots.map((s) => [s.key, s.record.vehicleId, s.record.scans?.length])).toEqual([
+      ['', 'OLD', 1],
+      ['NEW', 'NEW', 1],
+      ['VIN1', 'veh1', 2],
+    ]);
+    // Uploaded, each leaves under the key it was found under.
+    for (const snapshot of snapshots) await repo.removeUploadedHistory(snapshot);
+    expect(await (await restart()).getScannedHistories()).toEqual([]);
+  });
+
   it('lists the histories of one consignment only', async () => {
     const repo = await startApp();
     await repo.saveHistory(history({ vin: 'B', consignmentId: 'C1' }));

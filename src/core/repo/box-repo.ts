@@ -2,6 +2,7 @@ import { registry } from '../../kit/registry';
 import {
   ConsignmentUpdateRecord,
   copyRecord,
+  historyKey,
   ScannedHistory,
   VehicleModel,
   type Driver,
@@ -34,14 +35,27 @@ export class Snapshot<T> {
 const historyMark = (h: ScannedHistory): string =>
   `${h.updated}|${h.scans?.length ?? 0}|${h.drivers?.length ?? 0}`;
 
+/**
+ * Each history under the key it is stored under, not one worked out again from it: an earlier
+ * version kept a vehicle without a VIN under the empty text, and that record must still leave.
+ */
+function historySnapshots(box: Box<ScannedHistory>): Snapshot<ScannedHistory>[] {
+  return box.keys.flatMap((key) => {
+    const h = box.get(key);
+    return typeof key === 'string' && h
+      ? [new Snapshot(SNAPSHOT, key, copyRecord(h), historyMark(h))]
+      : [];
+  });
+}
+
 const recordMark = (r: ConsignmentUpdateRecord): string => String(r.updated);
 
 const vehicleMark = (v: VehicleModel): string =>
   JSON.stringify([v.id, v.model, v.vin, v.consignmentDocId, v.created]);
 
 /**
- * The local work not yet uploaded: scan histories by VIN, consignment update records by id, and
- * vehicles entered by hand by VIN. Stateless; boxes are opened on first use and stay open.
+ * The local work not yet uploaded: scan histories by VIN (by vehicle id for a vehicle without
+ * one, `historyKey`), consignment update records by id, and vehicles entered by hand by VIN. Stateless; boxes are opened on first use and stay open.
  *
  * A change never edits a stored record in place: the changed copy is put instead. So when a
  * write fails, the box's undo brings back exactly what the file holds, and copies handed out
@@ -79,14 +93,15 @@ export class BoxRepo {
   }
 
   /**
-   * Stores a history under its VIN, adding its drivers and scans after those already stored,
+   * Stores a history under its key, adding its drivers and scans after those already stored,
    * then stamps its consignment's update record with its `updated`.
    */
   async saveHistory(history: ScannedHistory): Promise<void> {
     const histories = await this.histories();
     const consignments = await this.consignments();
-    // From here to the put nothing else runs, so two saves for one VIN both keep their entries.
-    const stored = histories.get(history.vin);
+    const key = historyKey(history.vin, history.vehicleId);
+    // From here to the put nothing else runs, so two saves for one key both keep their entries.
+    const stored = histories.get(key);
     let record = history;
     if (stored) {
       record = copyRecord(stored);
@@ -94,7 +109,7 @@ export class BoxRepo {
       record.drivers = [...(record.drivers ?? []), ...(history.drivers ?? [])];
       record.scans = [...(record.scans ?? []), ...(history.scans ?? [])];
     }
-    await histories.put(history.vin, record);
+    await histories.put(key, record);
     await consignments.put(
       history.consignmentId,
       new ConsignmentUpdateRecord({
@@ -104,17 +119,21 @@ export class BoxRepo {
     );
   }
 
-  /** Adds a driver to the history of the VIN, if there is one; otherwise does nothing. */
-  async updateDriverToVehicle(driver: Driver, vin: string): Promise<void> {
+  /**
+   * Adds a driver to the history of the VIN (of the vehicle id, for a vehicle without a VIN), if
+   * there is one; otherwise does nothing.
+   */
+  async updateDriverToVehicle(driver: Driver, vin: string, vehicleId = ''): Promise<void> {
     const histories = await this.histories();
     const consignments = await this.consignments();
-    const stored = histories.get(vin);
+    const key = historyKey(vin, vehicleId);
+    const stored = histories.get(key);
     const now = this.clock.now();
     if (!stored) return;
     const record = copyRecord(stored);
     record.drivers = [...(record.drivers ?? []), driver];
     record.updated = now;
-    await histories.put(vin, record);
+    await histories.put(key, record);
     await consignments.put(
       record.consignmentId,
       new ConsignmentUpdateRecord({ updated: now, consignmentId: record.consignmentId }),
@@ -141,12 +160,12 @@ export class BoxRepo {
     await box.put(vin, record);
   }
 
-  /** Every stored history, in VIN order: the box's own objects. */
+  /** Every stored history, in key order: the box's own objects. */
   async getScannedHistories(): Promise<ScannedHistory[]> {
     return (await this.histories()).values;
   }
 
-  /** The histories scanned in the consignment, in VIN order. */
+  /** The histories scanned in the consignment, in key order. */
   async getScannedVehiclesConsignment(consignmentId: string): Promise<ScannedHistory[]> {
     return (await this.histories()).values.filter((h) => h.consignmentId === consignmentId);
   }
@@ -176,18 +195,16 @@ export class BoxRepo {
     await box.deleteAll(box.keys);
   }
 
-  /** Deletes the history of the VIN as it is now, whatever was added since it was read. */
-  async deleteScanHistory(vin: string): Promise<void> {
-    await (await this.histories()).delete(vin);
+  /** Deletes the history under the key as it is now, whatever was added since it was read. */
+  async deleteScanHistory(key: string): Promise<void> {
+    await (await this.histories()).delete(key);
   }
 
   // Reading for an upload, and deleting only what was uploaded.
 
   /** Copies of every history, for an upload, each with what it takes to delete it safely. */
   async snapshotScannedHistories(): Promise<Snapshot<ScannedHistory>[]> {
-    return (await this.histories()).values.map(
-      (h) => new Snapshot(SNAPSHOT, h.vin, copyRecord(h), historyMark(h)),
-    );
+    return historySnapshots(await this.histories());
   }
 
   /**
@@ -234,9 +251,7 @@ export class BoxRepo {
 
   /** What earlier uploads sent and did not hear the end of, each as the upload's snapshot. */
   async snapshotUploadingHistories(): Promise<Snapshot<ScannedHistory>[]> {
-    return (await this.uploadingHistories()).values.map(
-      (sent) => new Snapshot(SNAPSHOT, sent.vin, copyRecord(sent), historyMark(sent)),
-    );
+    return historySnapshots(await this.uploadingHistories());
   }
 
   async snapshotConsignmentsRecords(): Promise<Snapshot<ConsignmentUpdateRecord>[]> {

@@ -46,7 +46,8 @@ export class ScannerController extends ChainwayScanner {
   }
 
   /**
-   * Adds the driver shown to the scan history of the vehicle's VIN, then calls `onDone`. A
+   * Adds the driver shown to the scan history of the vehicle's VIN (of `vehicleId`, the
+   * vehicle's document id, when it has no VIN), then calls `onDone`. A
    * driver read from a badge carries its document id; the vehicle's assigned driver is found in
    * the cache by badge number. Every failure is told in a toast; `onDone` is then not called.
    */
@@ -54,6 +55,7 @@ export class ScannerController extends ChainwayScanner {
     driverData: DriverSummary | undefined,
     onDone: () => void,
     vehicleData: Readonly<Record<string, unknown>>,
+    vehicleId = '',
   ): Promise<void> {
     if (!driverData) {
       notices.toast(MISSING_DRIVER_INFORMATION);
@@ -74,7 +76,9 @@ export class ScannerController extends ChainwayScanner {
         }
         driverId = textOrEmpty(cached[DOC_ID]);
       }
-      const vin = vehicleData[vehicleFields.vin];
+      let vin = vehicleData[vehicleFields.vin];
+      // A vehicle without a VIN has its history under its document id.
+      if ((vin === undefined || vin === null) && vehicleId !== '') vin = '';
       if (typeof vin !== 'string') {
         throw new RecordTypeError(`The vehicle's "${vehicleFields.vin}" is not a text.`);
       }
@@ -83,7 +87,7 @@ export class ScannerController extends ChainwayScanner {
         employeeNumber: integerOrAbsent(employeeNumber),
         driverId,
       });
-      await this.localRepo.updateDriverToVehicle(driver, vin);
+      await this.localRepo.updateDriverToVehicle(driver, vin, vehicleId);
     } catch (error) {
       notices.toast(error instanceof Error ? error.message : errorText(error));
       return;

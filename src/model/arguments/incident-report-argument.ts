@@ -7,5 +7,10 @@ export class IncidentReportArgument {
     readonly vehicleData: Record<string, unknown>,
     /** Its driver's summary; an empty map when it has none. */
     readonly driverData: DriverSummary = {},
+    /**
+     * Records the driver shown on the screen that opened the report, as its Done would; gives
+     * whether the driver is recorded. Submit runs it before it leaves.
+     */
+    readonly recordDriver?: () => Promise<boolean>,
   ) {}
 }

@@ -10,8 +10,18 @@ export interface ScannedHistoryFields {
   vehicleId: string;
 }
 
-/** The local, not yet uploaded work on one vehicle, kept under its VIN. */
+/**
+ * The key of a vehicle's history in its box: its VIN, or for a vehicle without one its document
+ * id, so that two vehicles without a VIN keep apart. Histories with a VIN stay under the key that
+ * earlier versions gave them.
+ */
+export function historyKey(vin: string, vehicleId: string): string {
+  return vin !== '' ? vin : vehicleId;
+}
+
+/** The local, not yet uploaded work on one vehicle, kept under `historyKey` of it. */
 export class ScannedHistory {
+  /** Empty for a vehicle without one. */
   vin: string;
   /** Oldest first. */
   drivers: Driver[] | undefined;

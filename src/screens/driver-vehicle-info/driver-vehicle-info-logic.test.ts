@@ -14,7 +14,9 @@ import {
   ScannedHistory,
   UserInfo,
   VehicleModel,
+  VehicleReportArgument,
   type DriverSummary,
+  type IncidentReportArgument,
 } from '../../model';
 import { Timestamp } from '../../platform/database/database';
 import { ChainwayMethods, Channels } from '../../platform/host/host';
@@ -57,11 +59,10 @@ afterEach(async () => {
 async function openDriverScreen(
   driverData?: DriverSummary,
   data: Record<string, unknown> = vehicleData,
+  vehicle = new VehicleModel({ id: 'V1', vin: VIN }),
 ): Promise<DriverVehicleInfoLogic> {
   void nav.offAllNamed(AppRoutes.shipmentInfo.name);
-  void AppRoutes.driverVehicleInfo.open(
-    new DriverVehicleInfoArgument(data, driverData, new VehicleModel({ id: 'V1', vin: VIN })),
-  );
+  void AppRoutes.driverVehicleInfo.open(new DriverVehicleInfoArgument(data, driverData, vehicle));
   const logic = registry.find(DriverVehicleInfoLogic);
   logic.screenShown();
   await h.clock.advance(0);
@@ -76,6 +77,14 @@ async function readBadge(text: string): Promise<void> {
 
 const driversRecorded = async () =>
   (await new BoxRepo().getScannedHistories())[0]?.drivers?.map((d) => d.driverId) ?? [];
+
+/** The screen with Bongani shown, read from his badge. */
+async function withBadgeDriver(): Promise<DriverVehicleInfoLogic> {
+  const logic = await openDriverScreen();
+  await readBadge('{"employeeNumber": 4713}');
+  expect(logic.driverData?.docId).toBe('D1');
+  return logic;
+}
 
 describe('a badge read', () => {
   it.each([
@@ -155,23 +164,83 @@ describe('going on', () => {
     expect(await driversRecorded()).toEqual([]);
   });
 
-  it.each([
-    { how: 'a badge’s driver, by its document id', driver: { ...BONGANI, docId: 'D1' } },
-    { how: 'the assigned driver, found in the cache by number', driver: BONGANI },
-  ])('"NEXT" records $how, then returns to the scanner', async ({ driver }) => {
-    const logic = await openDriverScreen(driver);
+  it('"NEXT" records a badge’s driver by its document id, then returns to the scanner', async () => {
+    const logic = await withBadgeDriver();
     logic.next();
     await h.clock.advance(0);
     expect(await driversRecorded()).toEqual(['D1']);
     expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
   });
 
-  it('"NEXT" with a driver the cache lacks says so and stays', async () => {
-    const logic = await openDriverScreen({ ...BONGANI, employeeNumber: 1 });
+  it.each([
+    { how: '"NEXT"', go: 'next', badge: false },
+    { how: '"Done"', go: 'done', badge: false },
+    { how: 'his badge read again, then "NEXT"', go: 'next', badge: true },
+  ] as const)(
+    '$how with the assigned driver, already recorded with the scan, adds it no more',
+    async ({ go, badge }) => {
+      const logic = await openDriverScreen(BONGANI);
+      if (badge) await readBadge('{"employeeNumber": 4713}');
+      logic[go]();
+      await h.clock.advance(0);
+      expect(await driversRecorded()).toEqual([]);
+      expect(nav.labels).not.toContain('/driver-vehicle-info');
+    },
+  );
+
+  it.each([
+    { taps: 'NEXT, NEXT', go: ['next', 'next'], ends: ['/shipment-info', '/vin-scanner'] },
+    { taps: 'Done, Done', go: ['done', 'done'], ends: ['<page>'] },
+    { taps: 'NEXT, Done', go: ['next', 'done'], ends: ['/shipment-info', '/vin-scanner'] },
+  ] as const)('records the driver once and leaves once for $taps', async ({ go, ends }) => {
+    const logic = await withBadgeDriver();
+    for (const tap of go) logic[tap]();
+    await h.clock.advance(0);
+    expect(await driversRecorded()).toEqual(['D1']);
+    expect(nav.labels).toEqual(ends);
+    expect(refreshes).toBe(go[0] === 'done' ? 1 : 0);
+  });
+
+  it('"NEXT" with a driver the cache lacks says so and stays, and can be tried again', async () => {
+    const logic = await openDriverScreen();
+    logic.driverData = { ...BONGANI, employeeNumber: 1 };
     logic.next();
     await h.clock.advance(0);
     expect(notices.messages('toast')).toEqual([DRIVER_NOT_CACHED]);
     expect(nav.labels).toEqual(['/shipment-info', '/driver-vehicle-info']);
+    logic.next();
+    await h.clock.advance(0);
+    expect(notices.messages('toast')).toEqual([DRIVER_NOT_CACHED, DRIVER_NOT_CACHED]);
+    await readBadge('{"employeeNumber": 4713}');
+    logic.next();
+    await h.clock.advance(0);
+    expect(await driversRecorded()).toEqual(['D1']);
+    expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
+  });
+
+  it('confirms the driver of a vehicle without a VIN into its own history', async () => {
+    const repo = new BoxRepo();
+    for (const id of ['N1', 'N2']) {
+      await repo.saveHistory(
+        new ScannedHistory({ vin: '', consignmentId: 'C1', updated: 1, vehicleId: id }),
+      );
+    }
+    const data = { model: 'Forklift', consignment: consignmentRef('C1') };
+    const logic = await openDriverScreen(undefined, data, new VehicleModel({ id: 'N2' }));
+    await readBadge('{"employeeNumber": 4713}');
+    logic.next();
+    await h.clock.advance(0);
+    expect(notices.messages('toast')).toEqual([]);
+    expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
+    const drivers = (await repo.getScannedHistories()).map((x) => [
+      x.vehicleId,
+      x.drivers?.map((d) => d.driverId),
+    ]);
+    expect(drivers).toEqual([
+      ['N1', undefined],
+      ['N2', ['D1']],
+      ['V1', undefined],
+    ]);
   });
 
   it('"Done" without a driver puts a list in its place and asks for a reload once that list ends', async () => {
@@ -186,7 +255,7 @@ describe('going on', () => {
   });
 
   it('"Done" with a driver asks for a reload at once, and leaves only a list once it is recorded', async () => {
-    const logic = await openDriverScreen({ ...BONGANI, docId: 'D1' });
+    const logic = await withBadgeDriver();
     logic.done();
     await Promise.resolve();
     await Promise.resolve();
@@ -203,6 +272,30 @@ describe('going on', () => {
     const args = nav.currentPage?.arguments as { vehicleData: unknown; driverData: unknown };
     expect(args.vehicleData).toEqual(vehicleData);
     expect(args.driverData).toEqual({ ...BONGANI, docId: 'D1' });
+  });
+
+  it('the report’s Submit records the driver shown, once, as "Done" would', async () => {
+    const logic = await withBadgeDriver();
+    logic.report();
+    const args = nav.currentPage?.arguments as IncidentReportArgument;
+    expect(await Promise.all([args.recordDriver?.(), args.recordDriver?.()])).toEqual([true, true]);
+    expect(await driversRecorded()).toEqual(['D1']);
+    // Back from the report with Cancel: "Done" leaves without recording it again.
+    nav.back();
+    logic.done();
+    await h.clock.advance(0);
+    expect(await driversRecorded()).toEqual(['D1']);
+    expect(nav.labels).toEqual(['<page>']);
+  });
+
+  it('opens the vehicle’s report by its VIN, and offers none for a vehicle without one', async () => {
+    const logic = await openDriverScreen();
+    expect(logic.reportVin).toBe(VIN);
+    logic.openVehicleReport();
+    expect(nav.labels).toEqual(['/shipment-info', '/driver-vehicle-info', '/vehicle-report']);
+    expect(nav.currentPage?.arguments).toEqual(new VehicleReportArgument(VIN));
+    const noVin = await openDriverScreen(undefined, { model: 'Forklift' }, new VehicleModel({}));
+    expect(noVin.reportVin).toBe('');
   });
 });
 

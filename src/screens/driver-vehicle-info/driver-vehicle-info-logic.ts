@@ -13,6 +13,7 @@ import { ShowSnackBar } from '../../kit/show-snack-bar';
 import {
   IncidentReportArgument,
   RefreshConsignment,
+  VehicleReportArgument,
   type DriverSummary,
   type DriverVehicleInfoArgument,
 } from '../../model';
@@ -37,6 +38,12 @@ export function decodeBadge(text: string): Readonly<Record<string, unknown>> | u
     : undefined;
 }
 
+/** The same driver: the same summary, or the same badge number (read again, say). */
+function sameDriver(a: DriverSummary, b: DriverSummary): boolean {
+  const number = a[driverFields.employeeNumber];
+  return a === b || (number !== undefined && number === b[driverFields.employeeNumber]);
+}
+
 class NotABadge extends Error {
   override readonly name = 'NotABadge';
 }
@@ -56,6 +63,17 @@ export class DriverVehicleInfoLogic extends Controller {
   updatedTime: string | undefined;
   /** The vehicle's "description" map. */
   description: Readonly<Record<string, unknown>> = {};
+  /** The vehicle's document id (its VIN for one entered by hand); empty when unknown. */
+  vehicleId = '';
+
+  /**
+   * The driver shown whose confirmation has started, with how it ends (true once recorded). A
+   * driver is recorded once however often NEXT, Done or Submit is pressed; a failed
+   * confirmation can be tried again.
+   */
+  private confirmation: { driver: DriverSummary; recorded: Promise<boolean> } | undefined;
+  /** NEXT or Done is on its way off the screen: further taps do nothing. */
+  private leaving = false;
 
   private scannerController: ScannerController | undefined;
   private stopWatching: (() => void) | undefined;
@@ -87,6 +105,11 @@ export class DriverVehicleInfoLogic extends Controller {
     if (!args) return;
     this.vehicleData = args.vehicleData;
     this.driverData = args.driverData;
+    this.vehicleId = args.vehicle.id ?? '';
+    // The vehicle's assigned driver went into its history with the scan that opened this screen.
+    if (this.driverData) {
+      this.confirmation = { driver: this.driverData, recorded: Promise.resolve(true) };
+    }
     const updated = this.vehicleData[vehicleFields.updated];
     if (updated instanceof Timestamp) {
       const local = updated.toDate();
@@ -195,40 +218,105 @@ export class DriverVehicleInfoLogic extends Controller {
     void this.scanner.startScan();
   }
 
-  /** "NEXT": the driver shown is recorded, and the VIN scanner takes this screen's place. */
-  next(): void {
-    const toScanner = () => {
-      void AppRoutes.vinScanner.replace();
-    };
-    if (!this.driverData) {
-      toScanner();
-      return;
+  /**
+   * Records the driver shown in the vehicle's history, once per driver: a driver already
+   * recorded, or being recorded, is not added again. Gives whether the driver is recorded (true
+   * too when none is shown); a failure has been told in a toast.
+   */
+  confirmShownDriver(): Promise<boolean> {
+    const driver = this.driverData;
+    if (!driver) return Promise.resolve(true);
+    if (this.confirmation && sameDriver(this.confirmation.driver, driver)) {
+      return this.confirmation.recorded;
     }
-    void this.scanner.onConfirmDriver(this.driverData, toScanner, this.vehicleData);
+    const recorded = this.confirm(driver);
+    const confirmation = { driver, recorded };
+    this.confirmation = confirmation;
+    void recorded.then((ok) => {
+      if (!ok && this.confirmation === confirmation) this.confirmation = undefined;
+    });
+    return recorded;
   }
 
-  /** "REPORT": the incident report opens over this screen. */
+  private async confirm(driver: DriverSummary): Promise<boolean> {
+    let recorded = false;
+    await this.scanner.onConfirmDriver(
+      driver,
+      () => {
+        recorded = true;
+      },
+      this.vehicleData,
+      this.vehicleId,
+    );
+    return recorded;
+  }
+
+  /**
+   * Leaves once the driver shown is recorded; the screen stays when that fails. Taps while one
+   * is on its way do nothing.
+   */
+  private leave(go: () => void, beforeRecorded?: () => void): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    if (!this.driverData) {
+      go();
+      return;
+    }
+    const recorded = this.confirmShownDriver();
+    beforeRecorded?.();
+    void recorded.then((ok) => {
+      if (ok) go();
+      else this.leaving = false;
+    });
+  }
+
+  /** "NEXT": the driver shown is recorded, and the VIN scanner takes this screen's place. */
+  next(): void {
+    this.leave(() => {
+      void AppRoutes.vinScanner.replace();
+    });
+  }
+
+  /**
+   * "REPORT": the incident report opens over this screen. Its Submit records the driver shown,
+   * as Done does, before it leaves for the consignment list.
+   */
   report(): void {
     void AppRoutes.incidentReport.open(
-      new IncidentReportArgument({ ...this.vehicleData }, this.driverData ?? {}),
+      new IncidentReportArgument({ ...this.vehicleData }, this.driverData ?? {}, () =>
+        this.confirmShownDriver(),
+      ),
     );
+  }
+
+  /** The link under the vehicle card: the vehicle's report, by its VIN. */
+  get reportVin(): string {
+    const vin = this.vehicleData[vehicleFields.vin];
+    return typeof vin === 'string' ? vin.trim() : '';
+  }
+
+  openVehicleReport(): void {
+    if (this.reportVin === '') return;
+    void AppRoutes.vehicleReport.open(new VehicleReportArgument(this.reportVin));
   }
 
   /** "Done": the driver shown is recorded, and the consignment list takes over. */
   done(): void {
     if (!this.driverData) {
-      void AppRoutes.shipmentInfo.replace(undefined, { withoutName: true }).then(() => {
-        eventBus.fire(new RefreshConsignment());
+      this.leave(() => {
+        void AppRoutes.shipmentInfo.replace(undefined, { withoutName: true }).then(() => {
+          eventBus.fire(new RefreshConsignment());
+        });
       });
       return;
     }
-    void this.scanner.onConfirmDriver(
-      this.driverData,
+    this.leave(
       () => {
         void AppRoutes.shipmentInfo.replaceAll(undefined, { withoutName: true });
       },
-      this.vehicleData,
+      () => {
+        eventBus.fire(new RefreshConsignment());
+      },
     );
-    eventBus.fire(new RefreshConsignment());
   }
 }

@@ -24,6 +24,21 @@ const card: CSSProperties = {
 
 const large: CSSProperties = { margin: '6px 0 0', fontSize: 20, fontWeight: 700 };
 
+/**
+ * A link's look: it opens the vehicle's report over this screen and changes nothing. Its words
+ * keep clear of "REPORT", the incident report's button beside it.
+ */
+const reportLink: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  padding: '4px 0',
+  color: AppColors.accent,
+  fontSize: 15,
+  fontWeight: 600,
+  textDecoration: 'underline',
+  cursor: 'pointer',
+};
+
 const descriptionList: CSSProperties = {
   display: 'grid',
   gridTemplateColumns: 'fit-content(60%) minmax(0, 1fr)',
@@ -86,6 +101,20 @@ export function DriverVehicleScreen({
           </dl>
         )}
       </section>
+      {logic.reportVin !== '' && (
+        // On the left, clear of the developer panel's toggle at the right edge.
+        <div style={{ margin: '8px 16px 0' }}>
+          <button
+            type="button"
+            style={reportLink}
+            onClick={() => {
+              logic.openVehicleReport();
+            }}
+          >
+            Vehicle history
+          </button>
+        </div>
+      )}
 
       {logic.driverData && <DriverCard driver={logic.driverData} />}
 

@@ -235,6 +235,29 @@ describe('after a report', () => {
   });
 });
 
+describe('the driver shown below the report', () => {
+  it('is recorded by Submit before the list opens; one that fails is tried again, not the report', async () => {
+    const answers = [false, true];
+    let asked = 0;
+    void AppRoutes.incidentReport.open(
+      new IncidentReportArgument({ vin: VIN, model: 'Golf' }, { firstName: 'Bongani' }, () => {
+        asked++;
+        return Promise.resolve(answers.shift() ?? true);
+      }),
+    );
+    const logic = registry.find(IncidentReportLogic);
+    await submit(logic);
+    await h.backend.db.waitForPendingWrites();
+    expect([asked, incidents().length, logic.isUploading.value]).toEqual([1, 1, false]);
+    expect(nav.labels).toEqual(['/incident-report']);
+
+    await submit(logic);
+    await h.backend.db.waitForPendingWrites();
+    expect([asked, incidents().length]).toEqual([2, 1]);
+    expect(nav.labels).toEqual(['/shipment-info']);
+  });
+});
+
 describe('submitting without a network', () => {
   it.each([
     [

@@ -82,8 +82,10 @@ export class IncidentReportLogic extends Controller {
   driverData: DriverSummary | undefined;
 
   private nextPhotoId = 1;
-  /** Sent or kept: the report is done, and a further Submit does nothing. */
+  /** Sent or kept: the report is done, and a further Submit only retries the driver. */
   private done = false;
+  /** Done and its driver recorded: the shipment list is on its way. */
+  private leaving = false;
   /** Every attempt of this report writes the same incident document. */
   private readonly incidentId = autoId();
   private readonly sender = new IncidentSender();
@@ -169,13 +171,33 @@ export class IncidentReportLogic extends Controller {
 
   /**
    * Submits the report, once at a time. Sent, or kept on the device for want of a network: the
-   * photos are cleared and, after a second, the shipment list opens; the spinner stays till
-   * then and the report cannot be submitted again. Otherwise the error notice says what failed
-   * and the report stays as it is, for Submit to be pressed again.
+   * photos are cleared, the driver shown on the driver screen is recorded as its Done would,
+   * and after a second the shipment list opens; the spinner stays till then and the report
+   * cannot be submitted again. Otherwise the error notice says what failed and the report stays
+   * as it is, for Submit to be pressed again; a driver that could not be recorded (told in a
+   * toast) is tried again by the next Submit, without the report.
    */
   async submit(): Promise<void> {
-    if (this.isUploading.value || this.done) return;
+    if (this.isUploading.value || this.leaving) return;
     this.isUploading.value = true;
+    if (!this.done && !(await this.send())) {
+      this.isUploading.value = false;
+      return;
+    }
+    if (!(await this.recordDriver())) {
+      this.isUploading.value = false;
+      return;
+    }
+    this.leaving = true;
+    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, AFTER_SUBMIT_MS));
+    // Left with Cancel meanwhile: the report is done all the same, and the user is elsewhere.
+    // The list takes the whole stack: a report or driver screen left below it would hand its
+    // controller (and so its vehicle) to the next vehicle's screen of the same route.
+    if (this.route.isActive) void AppRoutes.shipmentInfo.replaceAll();
+  }
+
+  /** Sends or keeps the report; gives whether it is done (the error notice said why not). */
+  private async send(): Promise<boolean> {
     this.photoUrls.value = [];
     let message: string | undefined;
     try {
@@ -190,19 +212,25 @@ export class IncidentReportLogic extends Controller {
       debugLog(`error::::: ${errorText(error)}`);
       ShowSnackBar.error(`The report could not be sent: ${messageOf(error)}`);
     }
-    if (message === undefined) {
-      this.isUploading.value = false;
-      return;
-    }
+    if (message === undefined) return false;
     this.done = true;
     if (message !== '') notices.toast(message);
     this.pickedPhotos.value = [];
     this.photoUrls.value = [];
-    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, AFTER_SUBMIT_MS));
-    // Left with Cancel meanwhile: the report is done all the same, and the user is elsewhere.
-    // The list takes the whole stack: a report or driver screen left below it would hand its
-    // controller (and so its vehicle) to the next vehicle's screen of the same route.
-    if (this.route.isActive) void AppRoutes.shipmentInfo.replaceAll();
+    return true;
+  }
+
+  /** The driver shown below the report, recorded; true when there is none to record. */
+  private async recordDriver(): Promise<boolean> {
+    const record = this.route.args?.recordDriver;
+    if (!record) return true;
+    try {
+      return await record();
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+      ShowSnackBar.error(`The driver could not be recorded: ${messageOf(error)}`);
+      return false;
+    }
   }
 
   /**

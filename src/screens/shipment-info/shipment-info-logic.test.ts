@@ -204,7 +204,7 @@ describe('the consignment list', () => {
     expect(log.lines).toContain('error::::: MissingFieldError: vehicles/B9 has no "scanned".');
   });
 
-  it('needs the "vin" of scanned vehicles only while the consignment has local histories', async () => {
+  it('matches a scanned vehicle without a VIN to its local history by its document id', async () => {
     await h.backend.server.seed({
       'consignment/C1': {
         vessel: 'V',
@@ -221,9 +221,16 @@ describe('the consignment list', () => {
     await controller.getConsignments();
     expect(rows(controller)).toEqual([['C1', 1, 1]]);
 
+    // Its own history counts once; another vehicle's counts on top.
+    const own = history('', 'C1');
+    own.vehicleId = 'X';
+    await new BoxRepo().saveHistory(own);
+    await controller.getConsignments();
+    expect(controller.status.value).toBe(ConsignmentStatus.success);
+    expect(rows(controller)).toEqual([['C1', 1, 1]]);
     await new BoxRepo().saveHistory(history('OTHER', 'C1'));
     await controller.getConsignments();
-    expect(controller.status.value).toBe(ConsignmentStatus.fail);
+    expect(rows(controller)).toEqual([['C1', 1, 2]]);
   });
 
   it('reads no more of a vehicle than it counts: a "model" or "vin" of another kind is no failure', async () => {

@@ -18,6 +18,7 @@ import { registry } from '../../kit/registry';
 import {
   ConsignmentInfo,
   ConsignmentStatus,
+  historyKey,
   MissingFieldError,
   RefreshConsignment,
   SyncStatus,
@@ -354,8 +355,9 @@ export class ShipmentInfoController extends Controller {
   }
 
   /**
-   * The VINs of the local histories and of the vehicles added by hand, by consignment, in VIN
-   * order: each box is read once for the whole list.
+   * The keys of the local histories (VINs, document ids for vehicles without one) and the VINs
+   * of the vehicles added by hand, by consignment, in key order: each box is read once for the
+   * whole list.
    */
   private async localWork(): Promise<{ of(consignmentId: string): LocalWork }> {
     const byConsignment = new Map<string, { hand: (string | undefined)[]; histories: string[] }>();
@@ -371,7 +373,7 @@ export class ShipmentInfoController extends Controller {
       of(v.consignmentDocId).hand.push(v.vin);
     }
     for (const h of await this.boxRepo.getScannedHistories()) {
-      of(h.consignmentId).histories.push(h.vin);
+      of(h.consignmentId).histories.push(historyKey(h.vin, h.vehicleId));
     }
     return { of: (id) => byConsignment.get(id) ?? NO_LOCAL_WORK };
   }
@@ -381,8 +383,8 @@ export class ShipmentInfoController extends Controller {
    * that the cache does not hold yet; `scanned_count` = the cached vehicles marked scanned plus
    * the local histories of vehicles not among them. Of each cached vehicle it reads "scanned",
    * and "vin" where local work needs it, from the cache's own read-only data: a vehicle without
-   * "scanned" fails the load, and so does a scanned one without "vin" while the consignment has
-   * local histories.
+   * "scanned" fails the load. A scanned vehicle without a VIN is matched to the local histories
+   * by its document id, the key of its history.
    */
   private async countConsignment(doc: QueryDocumentSnapshot, local: LocalWork): Promise<Counted> {
     const vehicles = await this.cache.vehicleDocsOfConsignment(doc.ref);
@@ -403,8 +405,9 @@ export class ShipmentInfoController extends Controller {
       if (isScanned !== true) return;
       scanned++;
       if (histories.size > 0) {
-        if (vin === undefined) throw new MissingFieldError(ref.path, vehicleFields.vin);
-        if (histories.has(vin)) historiesScanned.add(vin);
+        // A vehicle without a VIN has its history under its document id.
+        const key = typeof vin === 'string' && vin !== '' ? vin : ref.id;
+        if (histories.has(key)) historiesScanned.add(key);
       }
     });
     const notCached = local.hand.filter((vin) => !handCached.has(vin)).length;

@@ -79,6 +79,20 @@ describe('the report of a vehicle', () => {
     });
   });
 
+  it('shows the driver who last moved the vehicle before its assigned driver', async () => {
+    await h.backend.server.seed({
+      'drivers/D2': { firstName: 'Pieter', lastName: 'Steyn', employeeNumber: 4142 },
+      'vehicles/V1': {
+        vin: VIN,
+        model: 'Hilux 2.8 GD-6',
+        driver: driverRef('D1'),
+        drivers: [driverRef('D1'), driverRef('D2')],
+      },
+    });
+    const logic = await openReport(VIN);
+    expect(found(logic.vehicleStream.value)?.driver).toMatchObject({ lastName: 'Steyn' });
+  });
+
   it.each([
     ['a VIN no vehicle has', 'NOPE'],
     ['a text that cannot name a document', 'a/b'],

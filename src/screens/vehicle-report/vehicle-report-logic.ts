@@ -42,7 +42,10 @@ export type VehicleReport =
       readonly kind: 'found';
       readonly vin: string;
       readonly model: string;
-      /** The assigned driver's "firstName" and "lastName" (either may be absent). */
+      /**
+       * The "firstName" and "lastName" (either may be absent) of the driver who last moved it,
+       * else of its assigned driver.
+       */
       readonly driver: DriverSummary;
       /** Newest first. */
       readonly incidents: readonly ReportedIncident[];
@@ -53,7 +56,7 @@ export type VehicleReport =
 
 /**
  * The report of one vehicle, found by the VIN (or document id) of the route's argument: its
- * identity, its assigned driver, and its incidents with their photos. Read when the screen opens
+ * identity, the driver who moved it, and its incidents with their photos. Read when the screen opens
  * and again on each pull, from the server when reachable, else from the device cache.
  */
 export class VehicleReportLogic extends Controller {
@@ -63,7 +66,7 @@ export class VehicleReportLogic extends Controller {
   readonly isRefreshing = new Obs(false);
   /** The vehicle document's fields of the latest read. */
   vehicleData: DocumentData = {};
-  /** The assigned driver's details of the latest read. */
+  /** The details of the driver shown, of the latest read. */
   driverData: DriverSummary = {};
   /** The VIN or document id of the argument; empty without one. */
   vin = '';
@@ -124,7 +127,7 @@ export class VehicleReportLogic extends Controller {
       );
     }
     const [driver, incidents] = await Promise.all([
-      this._assignedDriver(data),
+      this._driverOf(data),
       this._incidents(snapshot.id),
     ]);
     this.vehicleData = data;
@@ -152,9 +155,14 @@ export class VehicleReportLogic extends Controller {
     }
   }
 
-  /** The driver of the vehicle's "driver": from the cache, else the server; none when unknown. */
-  private async _assignedDriver(data: DocumentData): Promise<DriverSummary> {
-    const ref = data[vehicleFields.driver];
+  /**
+   * The driver who last moved the vehicle (the last of its uploaded "drivers"), else its
+   * assigned "driver": from the cache, else the server; none when unknown.
+   */
+  private async _driverOf(data: DocumentData): Promise<DriverSummary> {
+    const moved = data[vehicleFields.drivers];
+    const last: unknown = Array.isArray(moved) ? moved.at(-1) : undefined;
+    const ref = last instanceof DocumentReference ? last : data[vehicleFields.driver];
     if (!(ref instanceof DocumentReference)) return {};
     try {
       const cached = await new CacheReader().driverByRef(ref);

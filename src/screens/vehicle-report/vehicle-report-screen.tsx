@@ -17,7 +17,7 @@ import type { ReportedIncident, VehicleReportLogic } from './vehicle-report-logi
 const PULL_PX = 70;
 const THUMBNAIL = 70;
 
-/** One vehicle's report: identity, assigned driver, incidents and their photos. */
+/** One vehicle's report: identity, the driver who moved it, incidents and their photos. */
 export function VehicleReportScreen({ controller }: ScreenProps<VehicleReportLogic>): ReactNode {
   usePopScope(false);
   const refreshing = useObs(controller.isRefreshing);
