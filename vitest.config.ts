@@ -14,6 +14,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
+      'firebase/**/*.test.ts',
     ],
     environment: 'node',
     // The Firestore emulator, where one is installed, for the tests of the Firebase adapter.
