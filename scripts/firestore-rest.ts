@@ -89,6 +89,23 @@ export class FirestoreRest {
     }
   }
 
+  /** Makes these the project's security rules in the emulator. */
+  async loadRules(rules: string): Promise<void> {
+    const response = await fetch(
+      `http://${this.hostPort}/emulator/v1/projects/${this.projectId}:securityRules`,
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+      },
+    );
+    if (!response.ok) {
+      throw new Error(
+        `The emulator refused the rules: ${response.status} ${await response.text()}`,
+      );
+    }
+  }
+
   /** Removes every document of the project. */
   async clear(): Promise<void> {
     await fetch(`http://${this.hostPort}/emulator/v1/${this.root}`, { method: 'DELETE' });
