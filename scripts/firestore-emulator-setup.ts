@@ -14,13 +14,19 @@ declare module 'vitest' {
   }
 }
 
+/** The emulator of a test run: its address ("" without one) and how to end it. */
+export interface TestEmulator {
+  hostPort: string;
+  stop(): Promise<void>;
+}
+
 /**
  * One Firestore emulator for a test run: the one that FIRESTORE_EMULATOR_HOST names when it
- * answers, else one started on a free loopback port and stopped at the end. Without one, the
+ * answers, else one started on a free loopback port, to be stopped at the end. Without one, the
  * tests that need it are skipped, and this says so once. Tests keep apart from each other and
  * from a developer's data by a project id of their own.
  */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export async function startTestEmulator(): Promise<TestEmulator> {
   let running: RunningEmulator | undefined;
   let hostPort = '';
   const given = process.env.FIRESTORE_EMULATOR_HOST?.trim();
@@ -40,8 +46,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
       console.log(`Firestore emulator: not installed, its tests are skipped. ${INSTALL_HINT}`);
     }
   }
-  project.provide('firestoreEmulator', hostPort);
-  return async () => {
-    await running?.stop();
+  return {
+    hostPort,
+    async stop() {
+      await running?.stop();
+    },
   };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const emulator = await startTestEmulator();
+  project.provide('firestoreEmulator', emulator.hostPort);
+  return () => emulator.stop();
 }
