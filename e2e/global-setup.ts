@@ -44,7 +44,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // Found (and unpacked, the first time) here, so that no test's time goes to it.
   const chromium = await findChromium();
   console.log(`Browser tests: ${chromium.executablePath} (from ${chromium.source})`);
-  const emulator = await startTestEmulator();
+  const emulator = await startTestEmulator(project);
   project.provide('firestoreEmulator', emulator.hostPort);
   const outDirs: string[] = [];
   const cleanUp = async () => {

@@ -1,3 +1,4 @@
+import { relative, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import {
   emulatorAnswers,
@@ -14,6 +15,31 @@ declare module 'vitest' {
   }
 }
 
+/** The test files that need the emulator; a run of other files starts none. */
+export const EMULATOR_TESTS = [
+  'src/platform/database/firebase/firebase-emulator.test.ts',
+  'src/platform/database/firebase/firebase-server.test.ts',
+  'firebase/firestore-rules.test.ts',
+  'scripts/firestore-seed.test.ts',
+  'e2e/firebase-journey.e2e.ts',
+];
+
+/**
+ * Whether the run's file filters (`vitest run a b`) may pick a test of `EMULATOR_TESTS`: a
+ * filter picks the files whose path holds it. Vitest keeps the filters on an internal field; a
+ * run whose filters cannot be read is taken to need the emulator.
+ */
+export function runMayNeedEmulator(project: TestProject): boolean {
+  const filters = (project.vitest as unknown as { filenamePattern?: unknown }).filenamePattern;
+  if (!Array.isArray(filters) || filters.length === 0) return true;
+  const root = project.vitest.config.root;
+  return filters.some((filter) => {
+    if (typeof filter !== 'string') return true;
+    const asPath = relative(root, resolve(root, filter));
+    return EMULATOR_TESTS.some((file) => file.includes(filter) || file.includes(asPath));
+  });
+}
+
 /** The emulator of a test run: its address ("" without one) and how to end it. */
 export interface TestEmulator {
   hostPort: string;
@@ -26,9 +52,10 @@ export interface TestEmulator {
  * tests that need it are skipped, and this says so once. Tests keep apart from each other and
  * from a developer's data by a project id of their own.
  */
-export async function startTestEmulator(): Promise<TestEmulator> {
+export async function startTestEmulator(project: TestProject): Promise<TestEmulator> {
   let running: RunningEmulator | undefined;
   let hostPort = '';
+  if (!runMayNeedEmulator(project)) return { hostPort, stop: () => Promise.resolve() };
   const given = process.env.FIRESTORE_EMULATOR_HOST?.trim();
   if (given) {
     if (!(await emulatorAnswers(given))) {
@@ -55,7 +82,7 @@ export async function startTestEmulator(): Promise<TestEmulator> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const emulator = await startTestEmulator();
+  const emulator = await startTestEmulator(project);
   project.provide('firestoreEmulator', emulator.hostPort);
   return () => emulator.stop();
 }
