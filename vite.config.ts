@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/app-shell-plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
-import { firebaseConfigured } from './scripts/build-kind.ts';
+import { firebaseConfigured, firebaseEmulators } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -13,13 +13,29 @@ export default defineConfig(({ mode }) => {
   // Without a Firebase configuration the build is for the embedded backend and carries no
   // Firebase code at all: the worker is the one without Messaging, and the page's dynamic
   // imports of the SDK sit behind a constant that is false.
-  const firebaseBuild = firebaseConfigured({ ...loadEnv(mode, root, 'VITE_') });
+  const env = {
+    ...loadEnv(mode, root, ['VITE_', 'FIRESTORE_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST']),
+  };
+  const firebaseBuild = firebaseConfigured(env);
+  const emulators = firebaseEmulators(env);
+  if (emulators.firestore !== undefined || emulators.storage !== undefined) {
+    // Such a build is for tests and development only: say so where the build is made.
+    console.warn(
+      `This build talks to emulators, not to the Firebase project: ${JSON.stringify(emulators)}`,
+    );
+  }
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(firebaseBuild), appShell(), precompress()],
+    plugins: [
+      react(),
+      contentSecurityPolicyPlugin(firebaseBuild, emulators),
+      appShell(),
+      precompress(),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),
       __FIREBASE_BUILD__: JSON.stringify(firebaseBuild),
+      __FIREBASE_EMULATORS__: JSON.stringify(emulators),
     },
     build: {
       target: 'es2022',

@@ -6,6 +6,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify('0'),
     // The sources serve both kinds of build; tests pick their backend themselves.
     __FIREBASE_BUILD__: 'true',
+    __FIREBASE_EMULATORS__: '{}',
   },
   test: {
     include: [
@@ -13,8 +14,11 @@ export default defineConfig({
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
+      'firebase/**/*.test.ts',
     ],
     environment: 'node',
+    // The Firestore emulator, where one is installed, for the tests of the Firebase adapter.
+    globalSetup: ['scripts/firestore-emulator-setup.ts'],
     restoreMocks: true,
     // Many tests sync real files; with every worker busy, 5 s is too close for them.
     testTimeout: 20_000,

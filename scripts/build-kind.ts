@@ -21,3 +21,21 @@ const FIREBASE_VARIABLES = [
 export function firebaseConfigured(env: Readonly<Record<string, string | undefined>>): boolean {
   return FIREBASE_VARIABLES.some((name) => (env[name] ?? '').trim() !== '');
 }
+
+/**
+ * The emulators that a Firebase build is pointed at, the variables that Firebase's tools set:
+ * FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST ("host:port"). Only a Firebase
+ * build takes them, so an address never reaches any other build.
+ */
+export function firebaseEmulators(env: Readonly<Record<string, string | undefined>>): {
+  firestore?: string;
+  storage?: string;
+} {
+  if (!firebaseConfigured(env)) return {};
+  const firestore = (env.FIRESTORE_EMULATOR_HOST ?? '').trim();
+  const storage = (env.FIREBASE_STORAGE_EMULATOR_HOST ?? '').trim();
+  return {
+    ...(firestore === '' ? {} : { firestore }),
+    ...(storage === '' ? {} : { storage }),
+  };
+}

@@ -19,4 +19,13 @@ describe('the page policy', () => {
       expect(directive(policy, 'style-src')).toBe("style-src 'self'");
     }
   });
+
+  it('lets a build made for emulators reach them, and no other build', () => {
+    const emulators = { firestore: '127.0.0.1:8080', storage: '127.0.0.1:9199' };
+    const policy = contentSecurityPolicy(true, emulators);
+    expect(directive(policy, 'connect-src')).toContain('http://127.0.0.1:8080');
+    expect(directive(policy, 'connect-src')).toContain('http://127.0.0.1:9199');
+    expect(directive(policy, 'img-src')).toContain('http://127.0.0.1:9199');
+    expect(contentSecurityPolicy(false, emulators)).not.toContain('127.0.0.1');
+  });
 });

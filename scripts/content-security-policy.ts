@@ -14,6 +14,7 @@ import type { Plugin } from 'vite';
  *   photo address that names any other host is not loaded.
  * - Connections: the origin; in a build for Firebase, the Firestore, Storage and Messaging
  *   endpoints.
+ *   A build made for emulators (tests and development only) adds their addresses.
  * - Workers: the origin, and `blob:`, whose code only a script already running can make.
  * A development server gets none: its pages run Vite's inline start-up script and styles.
  */
@@ -26,14 +27,35 @@ const FIREBASE_CONNECT = [
   'https://fcmregistrations.googleapis.com',
 ];
 
-export function contentSecurityPolicy(firebaseBuild: boolean): string {
+/** The emulators a Firebase build for tests talks to, as `host:port`. */
+export interface EmulatorHosts {
+  firestore?: string;
+  storage?: string;
+}
+
+export function contentSecurityPolicy(
+  firebaseBuild: boolean,
+  emulators: EmulatorHosts = {},
+): string {
+  const firestoreEmulator = emulators.firestore ? [`http://${emulators.firestore}`] : [];
+  const storageEmulator = emulators.storage ? [`http://${emulators.storage}`] : [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'", "'wasm-unsafe-eval'"],
     ['style-src', "'self'"],
-    ['img-src', "'self'", 'blob:', 'data:', ...(firebaseBuild ? [FIREBASE_STORAGE] : [])],
+    [
+      'img-src',
+      "'self'",
+      'blob:',
+      'data:',
+      ...(firebaseBuild ? [FIREBASE_STORAGE, ...storageEmulator] : []),
+    ],
     ['font-src', "'self'"],
-    ['connect-src', "'self'", ...(firebaseBuild ? FIREBASE_CONNECT : [])],
+    [
+      'connect-src',
+      "'self'",
+      ...(firebaseBuild ? [...FIREBASE_CONNECT, ...firestoreEmulator, ...storageEmulator] : []),
+    ],
     ['worker-src', "'self'", 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
@@ -43,7 +65,10 @@ export function contentSecurityPolicy(firebaseBuild: boolean): string {
 }
 
 /** Puts the policy into the built page, right after its character set. */
-export function contentSecurityPolicyPlugin(firebaseBuild: boolean): Plugin {
+export function contentSecurityPolicyPlugin(
+  firebaseBuild: boolean,
+  emulators: EmulatorHosts = {},
+): Plugin {
   return {
     name: 'quaylink-content-security-policy',
     apply: 'build',
@@ -51,7 +76,7 @@ export function contentSecurityPolicyPlugin(firebaseBuild: boolean): Plugin {
       const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
       if (!charset) throw new Error('index.html has no <meta charset>: the policy goes after it.');
       const at = charset.index + charset[0].length;
-      const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(firebaseBuild)}" />`;
+      const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(firebaseBuild, emulators)}" />`;
       return html.slice(0, at) + meta + html.slice(at);
     },
   };

@@ -12,6 +12,7 @@ import {
 import { openDataDir } from '../server/data-dir';
 import { DevicePairing } from '../server/pairing';
 import { demoTerminal } from '../server/seed';
+import { takeOption } from './options';
 
 // `npm start`: the app and its embedded backend on one origin, seeded with the demo terminal
 // on first start. The app is built first, as a handheld gets it: able to start offline.
@@ -38,8 +39,26 @@ async function appMode(serving: AppServing): Promise<AppMode> {
   return { kind: 'dist', dir };
 }
 
+const BACKENDS = ['embedded', 'firestore-emulator'];
+
 async function main(): Promise<void> {
-  const settings = readSettings(process.argv.slice(2), process.env);
+  const args = process.argv.slice(2);
+  const backend = takeOption(args, '--backend') ?? 'embedded';
+  if (!BACKENDS.includes(backend)) {
+    throw new Error(`--backend is "${backend}": give ${BACKENDS.join(' or ')}.`);
+  }
+  const settings = readSettings(args, process.env);
+  if (backend === 'firestore-emulator') {
+    if (settings.app !== 'build' || settings.lan || settings.showPairing) {
+      throw new Error(
+        '--backend firestore-emulator serves a fresh build on a loopback address: ' +
+          'leave out --dev, --dist, --lan and --show-pairing.',
+      );
+    }
+    const { runFirestoreEmulatorBackend } = await import('./firestore-emulator-backend');
+    await runFirestoreEmulatorBackend(settings);
+    return;
+  }
   const colour = process.stdout.isTTY;
   if (settings.showPairing) {
     console.log(await describeRunningPairing(settings.dataDir, colour));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendConfigError, readBackendConfig } from './backend';
+import { BackendConfigError, readBackendConfig, splitHostPort } from './backend';
 
 describe('readBackendConfig', () => {
   it('uses the embedded backend when no Firebase configuration is set', () => {
@@ -40,6 +40,29 @@ describe('readBackendConfig', () => {
     });
     expect(() => readBackendConfig({ VITE_FIREBASE_PROJECT_ID: 'p' })).toThrow(
       /lacks apiKey, appId/,
+    );
+  });
+
+  describe('the emulators', () => {
+    const firebase = { VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"demo-p","appId":"a"}' };
+
+    it('are taken by a Firebase build, a bracketed IPv6 host too', () => {
+      const config = readBackendConfig(firebase, {
+        firestore: '127.0.0.1:8080',
+        storage: '[::1]:9199',
+      });
+      expect(config.emulators).toEqual({ firestore: '127.0.0.1:8080', storage: '[::1]:9199' });
+      expect(splitHostPort('[::1]:9199', 'x')).toEqual({ host: '::1', port: 9199 });
+      expect(readBackendConfig(firebase, {}).emulators).toBeUndefined();
+    });
+
+    it.each(['127.0.0.1', 'localhost:0', 'host:99999', 'http://127.0.0.1:8080'])(
+      'refuse the address %s',
+      (address) => {
+        expect(() => readBackendConfig(firebase, { firestore: address })).toThrow(
+          /firestore emulator address .* is not host:port/,
+        );
+      },
     );
   });
 });

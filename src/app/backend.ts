@@ -25,6 +25,14 @@ export interface BackendConfig {
   firebase?: FirebaseOptions;
   /** Where the embedded backend's API is; "/api" on the app's origin unless given. */
   apiUrl?: string;
+  /** Emulators that a Firebase build talks to instead of the project's services. */
+  emulators?: FirebaseEmulators;
+}
+
+/** Addresses as "host:port", from FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST. */
+export interface FirebaseEmulators {
+  firestore?: string;
+  storage?: string;
 }
 
 export interface Backend {
@@ -86,7 +94,10 @@ function firebaseOptionsFrom(env: Record<string, unknown>): Record<string, unkno
  * configuration that is present but unusable stops the start with a clear message rather than
  * quietly using the demo backend.
  */
-export function readBackendConfig(env: Record<string, unknown> = import.meta.env): BackendConfig {
+export function readBackendConfig(
+  env: Record<string, unknown> = import.meta.env,
+  emulators: FirebaseEmulators = __FIREBASE_EMULATORS__,
+): BackendConfig {
   const config: BackendConfig = {};
   const apiUrl = env.VITE_API_URL;
   if (typeof apiUrl === 'string' && apiUrl.trim() !== '') config.apiUrl = apiUrl.trim();
@@ -99,7 +110,22 @@ export function readBackendConfig(env: Record<string, unknown> = import.meta.env
     throw new BackendConfigError(`The Firebase configuration lacks ${missing.join(', ')}.`);
   }
   config.firebase = options;
+  const named = Object.entries(emulators).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '',
+  );
+  for (const [service, address] of named) splitHostPort(address, `The ${service} emulator address`);
+  if (named.length > 0) config.emulators = Object.fromEntries(named);
   return config;
+}
+
+/** "127.0.0.1:8080" or "[::1]:8080" to its host and port; anything else is refused. */
+export function splitHostPort(address: string, what: string): { host: string; port: number } {
+  const match = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(address.trim());
+  const port = Number(match?.[2]);
+  if (!match?.[1] || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new BackendConfigError(`${what} "${address}" is not host:port.`);
+  }
+  return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
 }
 
 /** Builds the adapters; for Firebase this also applies the Firestore settings of start-up. */
@@ -111,7 +137,7 @@ export async function createBackend(
   if (!config.firebase) return createEmbeddedBackend(config.apiUrl ?? '/api', network, clock);
   // The constant leaves the SDK out of a build for the embedded backend.
   return __FIREBASE_BUILD__
-    ? createFirebaseBackend(config.firebase, network, clock)
+    ? createFirebaseBackend(config.firebase, config.emulators ?? {}, network, clock)
     : Promise.reject(
         new BackendConfigError(
           'This build has no Firebase support: build it with VITE_FIREBASE_CONFIG set.',
@@ -173,6 +199,7 @@ async function createEmbeddedBackend(
 
 async function createFirebaseBackend(
   options: FirebaseOptions,
+  emulators: FirebaseEmulators,
   network: NetworkSwitch,
   clock: Clock,
 ): Promise<Backend> {
@@ -180,7 +207,7 @@ async function createFirebaseBackend(
   const [
     { getApp, getApps, initializeApp },
     firestoreSdk,
-    { getStorage },
+    { connectStorageEmulator, getStorage },
     databaseModule,
     storage,
   ] = await Promise.all([
@@ -191,7 +218,16 @@ async function createFirebaseBackend(
     import('../platform/blob-storage/firebase'),
   ]);
   const app = getApps().length > 0 ? getApp() : initializeApp(options);
-  const firestore = databaseModule.openFirestore(app);
+  const firestoreEmulator =
+    emulators.firestore === undefined
+      ? undefined
+      : splitHostPort(emulators.firestore, 'The firestore emulator address');
+  const firestore = databaseModule.openFirestore(app, firestoreEmulator);
+  const blobs = getStorage(app);
+  if (emulators.storage !== undefined) {
+    const { host, port } = splitHostPort(emulators.storage, 'The storage emulator address');
+    connectStorageEmulator(blobs, host, port);
+  }
   network.enabled.subscribe(() => {
     const change = network.enabled.value
       ? firestoreSdk.enableNetwork(firestore)
@@ -203,7 +239,10 @@ async function createFirebaseBackend(
   const connectivity = network.wrap(
     new BrowserConnectivity({
       // Any answer from Firestore's host, even an unreadable one, shows that it is reachable.
-      probeUrl: 'https://firestore.googleapis.com/',
+      probeUrl:
+        emulators.firestore === undefined
+          ? 'https://firestore.googleapis.com/'
+          : `http://${emulators.firestore}/`,
       probeMode: 'no-cors',
       clock,
     }),
@@ -211,7 +250,7 @@ async function createFirebaseBackend(
   return {
     kind: 'firebase',
     database: new databaseModule.FirebaseDatabase(firestore),
-    blobStorage: new storage.FirebaseBlobStorage(getStorage(app)),
+    blobStorage: new storage.FirebaseBlobStorage(blobs),
     connectivity,
     network,
   };

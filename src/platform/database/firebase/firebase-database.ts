@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   CACHE_SIZE_UNLIMITED,
   collection as sdkCollection,
+  connectFirestoreEmulator,
   doc as sdkDoc,
   getDoc as sdkGetDoc,
   getDocFromCache,
@@ -40,15 +41,24 @@ import {
 } from '../database';
 import { fromSdkData, toSdk, toSdkData } from './convert';
 
+/** Where a Firestore emulator listens. */
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
 /**
  * Cloud Firestore for the app: offline persistence on and an unlimited cache, so that every
  * cache read the app makes can be answered from what the last sync fetched. The other settings
- * keep their defaults. Must run before anything else touches Firestore.
+ * keep their defaults. Must run before anything else touches Firestore; with `emulator`, it
+ * talks to that emulator instead of the project's database.
  */
-export function openFirestore(app: FirebaseApp): Firestore {
-  return initializeFirestore(app, {
+export function openFirestore(app: FirebaseApp, emulator?: EmulatorAddress): Firestore {
+  const firestore = initializeFirestore(app, {
     localCache: persistentLocalCache({ cacheSizeBytes: CACHE_SIZE_UNLIMITED }),
   });
+  if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+  return firestore;
 }
 
 const OTHER_CODES: Record<string, DatabaseErrorCode> = {
