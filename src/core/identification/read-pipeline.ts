@@ -1,0 +1,252 @@
+import { debugLog, errorText } from '../../kit/log';
+import { Obs } from '../../kit/obs';
+import { registry } from '../../kit/registry';
+import type { DriverVehicleInfoArgument, VehicleModel } from '../../model';
+import { clockPort } from '../../platform/clock/clock';
+import { GlobalUser } from '../session/global-user';
+import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
+import { signalRead, type ReadSignal } from './read-signals';
+import { VehicleIdentification } from './vehicle-identification';
+import { cleanVin } from './vin-text';
+
+/** What the crew is told about one read, in the reader's own area. */
+export interface ReadFeedback {
+  readonly id: number;
+  readonly kind: 'found' | 'not-found' | 'other-consignment' | 'ambiguous' | 'failed';
+  /** The text as it was looked up. */
+  readonly text: string;
+  readonly message: string;
+}
+
+/** Why a reader is asked to read again. */
+export type RestartCause = 'miss' | 'failure';
+
+/** A reader as the pipeline sees it. */
+export interface ReadSource {
+  /** `ReaderKind` of the scans it records. */
+  readonly readerType: number;
+  /** Reads again after a miss or a recording that failed; each reader knows how. */
+  restart(cause: RestartCause): void;
+}
+
+export interface ReadPipelineOptions {
+  readonly selected: () => SelectedConsignmentInfo;
+  /** Opens the driver and vehicle screen in the reader's place. */
+  readonly handOver: (argument: DriverVehicleInfoArgument) => void;
+}
+
+/** The same miss read again within this time is not told again: a code held to the camera. */
+export const REPEAT_QUIET_MS = 5000;
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+interface Pending {
+  readonly text: string;
+  readonly source: ReadSource;
+}
+
+/** Reads that came in while a vehicle was being handed over, for the next scanner to take. */
+interface Carried {
+  readonly consignmentId: string;
+  readonly texts: string[];
+  readonly readerType: number;
+}
+
+let carried: Carried | undefined;
+
+/**
+ * The one road of a read, whichever reader made it: the text is looked up in the cache, the
+ * crew is told what was read and what it came to (in `feedback`, one per read, with its
+ * vibration and tone), a vehicle found is recorded and the driver screen takes the reader's
+ * place; otherwise the reader is asked to read again.
+ *
+ * Reads are taken one at a time in the order they came: a read that arrives while another is
+ * looked up waits its turn, and one that arrives while a vehicle is handed over is kept for the
+ * next scanner of the same consignment, so a second code read right after the first is never
+ * lost unseen.
+ */
+export class ReadPipeline {
+  readonly feedback = new Obs<ReadFeedback | undefined>(undefined);
+  readonly identification = new VehicleIdentification();
+  private readonly queue: Pending[] = [];
+  private running: Promise<void> | undefined;
+  private handedOver = false;
+  private lastMiss: { text: string; at: number } | undefined;
+  private nextId = 1;
+
+  constructor(private readonly options: ReadPipelineOptions) {}
+
+  /** Whether a vehicle has been handed over: this scanner's work is done. */
+  get isHandedOver(): boolean {
+    return this.handedOver;
+  }
+
+  /** Takes one read; resolves once it (and any read queued before it) has been handled. */
+  read(text: string, source: ReadSource): Promise<void> {
+    const clean = cleanVin(text);
+    if (clean === '') {
+      source.restart('miss');
+      return this.running ?? Promise.resolve();
+    }
+    if (this.handedOver) {
+      this.carry(clean, source);
+      return Promise.resolve();
+    }
+    if (!this.queue.some((p) => p.text === clean)) this.queue.push({ text: clean, source });
+    this.running ??= this.drain().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /** Takes the reads kept from the last scanner of the same consignment, if any. */
+  resumeCarried(source: ReadSource): Promise<void> {
+    const kept = carried;
+    carried = undefined;
+    if (!kept || kept.consignmentId !== this.options.selected().getConsignmentId()) {
+      return Promise.resolve();
+    }
+    let done: Promise<void> = Promise.resolve();
+    for (const text of kept.texts) done = this.read(text, source);
+    return done;
+  }
+
+  /** Forgets the feedback shown: the reader's area is clear. */
+  clearFeedback(): void {
+    this.feedback.value = undefined;
+  }
+
+  /**
+   * Records one identification of `vehicle` and hands over to the driver screen. False when it
+   * failed (logged), or when nobody is signed in (nothing is recorded then).
+   */
+  async recordAndHandOver(
+    vehicle: VehicleModel,
+    readerType: number,
+    consignmentId = this.options.selected().getConsignmentId(),
+  ): Promise<boolean> {
+    const userId = registry.find(GlobalUser).user?.id;
+    if (userId === undefined || userId.trim() === '') return false;
+    let argument: DriverVehicleInfoArgument;
+    try {
+      argument = await this.identification.recordScan({
+        vehicle,
+        vin: vehicle.vin ?? '',
+        consignmentId,
+        readerType,
+      });
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+      return false;
+    }
+    this.handedOver = true;
+    this.options.handOver(argument);
+    return true;
+  }
+
+  private async drain(): Promise<void> {
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+      if (this.handedOver) {
+        this.carry(next.text, next.source);
+        continue;
+      }
+      await this.handle(next.text, next.source);
+    }
+  }
+
+  private carry(text: string, source: ReadSource): void {
+    const consignmentId = this.options.selected().getConsignmentId();
+    if (carried?.consignmentId !== consignmentId) {
+      carried = { consignmentId, texts: [], readerType: source.readerType };
+    }
+    if (!carried.texts.includes(text)) carried.texts.push(text);
+  }
+
+  private async handle(text: string, source: ReadSource): Promise<void> {
+    const selected = this.options.selected();
+    let found;
+    try {
+      found = await this.identification.findVehicle(text, selected);
+    } catch (error) {
+      debugLog(`error::::: ${errorText(error)}`);
+      this.tell('failed', text, `${text} could not be looked up: ${errorText(error)}`, 'not-found');
+      source.restart('failure');
+      return;
+    }
+    switch (found.outcome) {
+      case 'found': {
+        selected.hasChanges = true;
+        this.lastMiss = undefined;
+        this.tell(
+          'found',
+          text,
+          `${text}: ${found.vehicle.vin ?? found.vehicle.id ?? ''}`,
+          'found',
+        );
+        if (await this.recordAndHandOver(found.vehicle, source.readerType)) return;
+        this.tell('failed', text, `${SOMETHING_WENT_WRONG}: ${text} was not recorded`, 'not-found');
+        source.restart('failure');
+        return;
+      }
+      case 'other-consignment': {
+        const name = await this.identification.consignmentName(
+          found.vehicle.consignmentDocId ?? '',
+        );
+        this.miss('other-consignment', text, `${text} is in ${name}`, 'other-consignment');
+        break;
+      }
+      case 'ambiguous':
+        this.miss(
+          'ambiguous',
+          text,
+          found.count === 1
+            ? `${text} is too short to name a vehicle: scan the whole VIN`
+            : `${found.count} vehicles match ${text}: scan the whole VIN`,
+          'not-found',
+        );
+        break;
+      case 'none': {
+        const vessel = selected.consignmentInfo?.vessel;
+        this.miss(
+          'not-found',
+          text,
+          vessel ? `Not found: ${text} is no vehicle of ${vessel}` : `Not found: ${text}`,
+          'not-found',
+        );
+        break;
+      }
+    }
+    source.restart('miss');
+  }
+
+  /** A miss is told once while the same text keeps being read. */
+  private miss(
+    kind: ReadFeedback['kind'],
+    text: string,
+    message: string,
+    signal: ReadSignal,
+  ): void {
+    const now = registry.find(clockPort).now();
+    const repeat =
+      this.lastMiss?.text === text &&
+      now - this.lastMiss.at < REPEAT_QUIET_MS &&
+      this.feedback.value?.text === text;
+    this.lastMiss = { text, at: now };
+    if (repeat) return;
+    this.tell(kind, text, message, signal);
+  }
+
+  private tell(
+    kind: ReadFeedback['kind'],
+    text: string,
+    message: string,
+    signal?: ReadSignal,
+  ): void {
+    this.feedback.value = { id: this.nextId++, kind, text, message };
+    if (signal) signalRead(signal);
+  }
+}
+
+/** Forgets reads kept for the next scanner; for tests. */
+export function resetCarriedReads(): void {
+  carried = undefined;
+}
