@@ -1,3 +1,6 @@
+import { InvalidPathError } from '../../platform/database/database';
+import { vehicleRef } from '../server/collections';
+
 /**
  * A scanned, typed or pasted text as the lookup and the records take it: without the blanks and
  * line breaks around it. A pasted VIN often ends in a line break, which would otherwise become
@@ -8,20 +11,24 @@ export function cleanVin(text: string): string {
 }
 
 /**
- * Characters a VIN may not hold because a document or storage path built from it would refuse
- * or misread them: the path separators, control characters (line breaks among them) and the
+ * Characters a VIN may not hold beyond what a document id refuses ("/"): those a storage path
+ * refuses or misreads: the backslash, control characters (line breaks among them) and the
  * characters Firebase Storage names cannot carry.
  */
 // eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const REFUSED = /[/\\\u0000-\u001f\u007f#[\]*?]/u;
+const REFUSED = /[\\\u0000-\u001f\u007f#[\]*?]/u;
 
 /**
  * Why `vin` cannot be kept as a vehicle's id, or undefined when it can. Checked before a new
  * vehicle is stored, since its history, its photos and its incidents all use the VIN in a path.
  */
 export function vinRefusal(vin: string): string | undefined {
-  if (vin === '') return 'Type the VIN first';
-  if (vin === '.' || vin === '..') return `"${vin}" cannot be a VIN`;
+  try {
+    vehicleRef(vin);
+  } catch (error) {
+    if (error instanceof InvalidPathError) return error.message;
+    throw error;
+  }
   const refused = REFUSED.exec(vin)?.[0];
   if (refused === undefined) return undefined;
   // eslint-disable-next-line no-control-regex -- as above
