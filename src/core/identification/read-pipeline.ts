@@ -1,7 +1,8 @@
 import { debugLog, errorText } from '../../kit/log';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
-import type { DriverVehicleInfoArgument, VehicleModel } from '../../model';
+import { notices } from '../../kit/notices';
+import { ReaderKind, type DriverVehicleInfoArgument, type VehicleModel } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
 import { GlobalUser } from '../session/global-user';
 import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
@@ -52,6 +53,31 @@ interface Carried {
 }
 
 let carried: Carried | undefined;
+/** The last vehicle handed over to the driver screen: when, and of which consignment. */
+let lastHandOver: { readonly consignmentId: string; readonly at: number } | undefined;
+
+/** How long after a hand-over a vehicle's code read on the next screen is still a vehicle's. */
+export const HAND_OVER_WINDOW_MS = 1500;
+
+function keep(consignmentId: string, text: string, readerType: number): void {
+  if (carried?.consignmentId !== consignmentId) carried = { consignmentId, texts: [], readerType };
+  if (carried.texts.includes(text)) return;
+  carried.texts.push(text);
+  notices.toast(`${text} is looked up when the scanner opens again`);
+}
+
+/**
+ * Keeps for the next scanner a code that the handheld read just after a vehicle was handed
+ * over, when it reached the driver screen instead (a second trigger pull as the screens
+ * changed): it is no badge, and would otherwise be lost unseen. False for anything else.
+ */
+export function keepForNextScanner(text: string): boolean {
+  const clean = cleanVin(text);
+  if (!lastHandOver || clean === '' || clean.startsWith('{')) return false;
+  if (registry.find(clockPort).now() - lastHandOver.at > HAND_OVER_WINDOW_MS) return false;
+  keep(lastHandOver.consignmentId, clean, ReaderKind.handheldScanner);
+  return true;
+}
 
 /**
  * The one road of a read, whichever reader made it: the text is looked up in the cache, the
@@ -102,6 +128,7 @@ export class ReadPipeline {
   resumeCarried(source: ReadSource): Promise<void> {
     const kept = carried;
     carried = undefined;
+    lastHandOver = undefined;
     if (!kept || kept.consignmentId !== this.options.selected().getConsignmentId()) {
       return Promise.resolve();
     }
@@ -139,6 +166,7 @@ export class ReadPipeline {
       return false;
     }
     this.handedOver = true;
+    lastHandOver = { consignmentId, at: registry.find(clockPort).now() };
     this.options.handOver(argument);
     return true;
   }
@@ -154,11 +182,7 @@ export class ReadPipeline {
   }
 
   private carry(text: string, source: ReadSource): void {
-    const consignmentId = this.options.selected().getConsignmentId();
-    if (carried?.consignmentId !== consignmentId) {
-      carried = { consignmentId, texts: [], readerType: source.readerType };
-    }
-    if (!carried.texts.includes(text)) carried.texts.push(text);
+    keep(this.options.selected().getConsignmentId(), text, source.readerType);
   }
 
   private async handle(text: string, source: ReadSource): Promise<void> {
@@ -249,4 +273,5 @@ export class ReadPipeline {
 /** Forgets reads kept for the next scanner; for tests. */
 export function resetCarriedReads(): void {
   carried = undefined;
+  lastHandOver = undefined;
 }

@@ -9,6 +9,7 @@ import { reportError } from '../report-error';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields, vehicleFields } from '../server/collections';
+import { keepForNextScanner } from '../identification/read-pipeline';
 import { ChainwayScanner, SCANNED_DATA_TAG } from './chainway-scanner';
 
 export const MISSING_DRIVER_INFORMATION =
@@ -97,6 +98,8 @@ export class ScannerController extends ChainwayScanner {
 
   protected _listenStream(value: string | undefined): void {
     if (!this.isScanning) return;
+    // A vehicle's code read as the scanner handed over belongs to the next scanner.
+    if (value !== undefined && keepForNextScanner(value)) return;
     void this.stopScan();
     this.update();
     debouncer.run(SCANNED_DATA_TAG, BADGE_DEBOUNCE_MS, () => {

@@ -11,6 +11,8 @@ import { ChainwayMethods, Channels } from '../../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../../testing/app-harness';
 import { AppRoutes } from '../../app-routes';
 import { openScanner, opened, putInRoute } from '../testing';
+import { BADGE_DEBOUNCE_MS } from '../../../core/scanner/scanner-controller';
+import { DriverVehicleInfoLogic } from '../../driver-vehicle-info/driver-vehicle-info-logic';
 import { VinScannerLogic } from '../vin-scanner-logic';
 import { DeviceReaderController } from './device-reader-controller';
 
@@ -169,10 +171,24 @@ describe('the device reader in handheld mode', () => {
     expect(scannerCalls(h.host)).not.toContain(ChainwayMethods.stopScan);
   });
 
-  it('keeps a code read during the hand-over for the next scanner of the consignment', async () => {
+  it.each([
+    ['while the scanner hands over', false],
+    ['once the driver screen listens', true],
+  ])('keeps a code read %s for the next scanner of the consignment', async (_, late) => {
     scan('BBB12345');
-    scan('AAA12345');
+    if (!late) scan('AAA12345');
     await opened('/driver-vehicle-info');
+    if (late) {
+      registry.find(DriverVehicleInfoLogic).screenShown();
+      await h.clock.advance(80);
+      scan('AAA12345');
+      await h.clock.advance(BADGE_DEBOUNCE_MS);
+      expect(registry.find(DriverVehicleInfoLogic).driverData).toBeUndefined();
+    }
+    await h.clock.advance(0);
+    expect(notices.active.value.map((n) => n.message)).toEqual([
+      'AAA12345 is looked up when the scanner opens again',
+    ]);
     let [history] = await new BoxRepo().getScannedHistories();
     expect(history?.vehicleId).toBe('BBB12345');
     // NEXT: the scanner comes back and takes the kept code first.
