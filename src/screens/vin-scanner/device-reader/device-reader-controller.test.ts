@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetCarriedReads } from '../../../core/identification/read-pipeline';
-import { HANDHELD_FIRST, setReaderSetting } from '../../../core/identification/reader-settings';
+import {
+  HANDHELD_FIRST,
+  READ_SOUND,
+  setReaderSetting,
+} from '../../../core/identification/reader-settings';
 import { setTonePlayer } from '../../../core/identification/read-signals';
 import { BoxRepo } from '../../../core/repo/box-repo';
 import { holdStopScan, scannerCalls, scriptHandheld } from '../../../core/scanner/testing';
@@ -105,6 +109,17 @@ describe('the device reader', () => {
       expect([reader.isScanning, nav.labels]).toEqual([false, ['/shipment-info', '/vin-scanner']]);
     },
   );
+
+  it('plays a tone per outcome, and none once the sound is off', async () => {
+    await reader.startScan();
+    scan('NOPE');
+    await settle();
+    await setReaderSetting(READ_SOUND, false);
+    await reader.startScan();
+    scan('OTHER1');
+    await settle();
+    expect([tones.length, h.device.vibrations]).toEqual([1, [200, 200, 120, 120, 120]]);
+  });
 
   it('shows a text of blanks and looks nothing up; the scan stays stopped', async () => {
     await reader.startScan();
