@@ -54,12 +54,15 @@ interface Carried {
 
 let carried: Carried | undefined;
 /** The last vehicle handed over to the driver screen: when, and of which consignment. */
-let lastHandOver: { readonly consignmentId: string; readonly at: number } | undefined;
+let lastHandOver:
+  { readonly consignmentId: string; readonly text: string; readonly at: number } | undefined;
 
 /** How long after a hand-over a vehicle's code read on the next screen is still a vehicle's. */
 export const HAND_OVER_WINDOW_MS = 1500;
 
 function keep(consignmentId: string, text: string, readerType: number): void {
+  // The trigger pulled twice on the vehicle just handed over: it is recorded already.
+  if (lastHandOver?.text === text) return;
   if (carried?.consignmentId !== consignmentId) carried = { consignmentId, texts: [], readerType };
   if (carried.texts.includes(text)) return;
   carried.texts.push(text);
@@ -96,6 +99,8 @@ export class ReadPipeline {
   private readonly queue: Pending[] = [];
   private running: Promise<void> | undefined;
   private handedOver = false;
+  /** The text being looked up or recorded now. */
+  private current: string | undefined;
   private lastMiss: { text: string; at: number } | undefined;
   private nextId = 1;
 
@@ -117,7 +122,10 @@ export class ReadPipeline {
       this.carry(clean, source);
       return Promise.resolve();
     }
-    if (!this.queue.some((p) => p.text === clean)) this.queue.push({ text: clean, source });
+    // The same code read again while it is handled is that one read.
+    if (clean !== this.current && !this.queue.some((p) => p.text === clean)) {
+      this.queue.push({ text: clean, source });
+    }
     this.running ??= this.drain().finally(() => {
       this.running = undefined;
     });
@@ -150,6 +158,7 @@ export class ReadPipeline {
     vehicle: VehicleModel,
     readerType: number,
     consignmentId = this.options.selected().getConsignmentId(),
+    text = vehicle.vin ?? vehicle.id ?? '',
   ): Promise<boolean> {
     const userId = registry.find(GlobalUser).user?.id;
     if (userId === undefined || userId.trim() === '') return false;
@@ -166,7 +175,7 @@ export class ReadPipeline {
       return false;
     }
     this.handedOver = true;
-    lastHandOver = { consignmentId, at: registry.find(clockPort).now() };
+    lastHandOver = { consignmentId, text, at: registry.find(clockPort).now() };
     this.options.handOver(argument);
     return true;
   }
@@ -177,7 +186,12 @@ export class ReadPipeline {
         this.carry(next.text, next.source);
         continue;
       }
-      await this.handle(next.text, next.source);
+      this.current = next.text;
+      try {
+        await this.handle(next.text, next.source);
+      } finally {
+        this.current = undefined;
+      }
     }
   }
 
@@ -206,7 +220,10 @@ export class ReadPipeline {
           `${text}: ${found.vehicle.vin ?? found.vehicle.id ?? ''}`,
           'found',
         );
-        if (await this.recordAndHandOver(found.vehicle, source.readerType)) return;
+        const consignmentId = selected.getConsignmentId();
+        if (await this.recordAndHandOver(found.vehicle, source.readerType, consignmentId, text)) {
+          return;
+        }
         this.tell('failed', text, `${SOMETHING_WENT_WRONG}: ${text} was not recorded`, 'not-found');
         source.restart('failure');
         return;

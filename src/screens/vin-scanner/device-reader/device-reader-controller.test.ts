@@ -219,6 +219,27 @@ describe('the device reader in handheld mode', () => {
   });
 });
 
+describe('the device reader in handheld mode, a code read twice', () => {
+  beforeEach(() => start({ handheld: true }));
+
+  it('records the vehicle once, however the second read comes', async () => {
+    scan('BBB12345');
+    scan('BBB12345');
+    await opened('/driver-vehicle-info');
+    registry.find(DriverVehicleInfoLogic).screenShown();
+    await h.clock.advance(80);
+    scan('BBB12345');
+    await h.clock.advance(BADGE_DEBOUNCE_MS);
+    void AppRoutes.vinScanner.replace();
+    await opened('/vin-scanner');
+    registry.find(VinScannerLogic);
+    await h.clock.advance(1000);
+    const histories = await new BoxRepo().getScannedHistories();
+    expect(histories.map((x) => [x.vehicleId, x.scans?.length])).toEqual([['BBB12345', 1]]);
+    expect(notices.shown).toEqual([]);
+  });
+});
+
 describe('the device reader’s tab coming and going', () => {
   it('does not listen when "open" answers after the tab has gone, and raises nothing', async () => {
     h = await createAppHarness();
