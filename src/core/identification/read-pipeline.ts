@@ -52,18 +52,29 @@ interface Carried {
   readonly readerType: number;
 }
 
-let carried: Carried | undefined;
-/** The last vehicle handed over to the driver screen: when, and of which consignment. */
-let lastHandOver:
-  { readonly consignmentId: string; readonly text: string; readonly at: number } | undefined;
+/**
+ * What outlives one scanner: the reads kept for the next, and the last hand-over. Held in the
+ * registry for the process (and emptied with it).
+ */
+class KeptReads {
+  carried: Carried | undefined;
+  lastHandOver:
+    { readonly consignmentId: string; readonly text: string; readonly at: number } | undefined;
+}
+
+const kept = (): KeptReads => registry.put(KeptReads, () => new KeptReads(), { scope: null });
 
 /** How long after a hand-over a vehicle's code read on the next screen is still a vehicle's. */
 export const HAND_OVER_WINDOW_MS = 1500;
 
 function keep(consignmentId: string, text: string, readerType: number): void {
+  const state = kept();
   // The trigger pulled twice on the vehicle just handed over: it is recorded already.
-  if (lastHandOver?.text === text) return;
-  if (carried?.consignmentId !== consignmentId) carried = { consignmentId, texts: [], readerType };
+  if (state.lastHandOver?.text === text) return;
+  let carried = state.carried;
+  if (carried?.consignmentId !== consignmentId) {
+    carried = state.carried = { consignmentId, texts: [], readerType };
+  }
   if (carried.texts.includes(text)) return;
   carried.texts.push(text);
   notices.toast(`${text} is looked up when the scanner opens again`);
@@ -76,6 +87,7 @@ function keep(consignmentId: string, text: string, readerType: number): void {
  */
 export function keepForNextScanner(text: string): boolean {
   const clean = cleanVin(text);
+  const lastHandOver = kept().lastHandOver;
   if (!lastHandOver || clean === '' || clean.startsWith('{')) return false;
   if (registry.find(clockPort).now() - lastHandOver.at > HAND_OVER_WINDOW_MS) return false;
   keep(lastHandOver.consignmentId, clean, ReaderKind.handheldScanner);
@@ -134,14 +146,15 @@ export class ReadPipeline {
 
   /** Takes the reads kept from the last scanner of the same consignment, if any. */
   resumeCarried(source: ReadSource): Promise<void> {
-    const kept = carried;
-    carried = undefined;
-    lastHandOver = undefined;
-    if (!kept || kept.consignmentId !== this.options.selected().getConsignmentId()) {
+    const state = kept();
+    const carried = state.carried;
+    state.carried = undefined;
+    state.lastHandOver = undefined;
+    if (!carried || carried.consignmentId !== this.options.selected().getConsignmentId()) {
       return Promise.resolve();
     }
     let done: Promise<void> = Promise.resolve();
-    for (const text of kept.texts) done = this.read(text, source);
+    for (const text of carried.texts) done = this.read(text, source);
     return done;
   }
 
@@ -175,7 +188,7 @@ export class ReadPipeline {
       return false;
     }
     this.handedOver = true;
-    lastHandOver = { consignmentId, text, at: registry.find(clockPort).now() };
+    kept().lastHandOver = { consignmentId, text, at: registry.find(clockPort).now() };
     this.options.handOver(argument);
     return true;
   }
@@ -285,10 +298,4 @@ export class ReadPipeline {
     this.feedback.value = { id: this.nextId++, kind, text, message };
     if (signal) signalRead(signal);
   }
-}
-
-/** Forgets reads kept for the next scanner; for tests. */
-export function resetCarriedReads(): void {
-  carried = undefined;
-  lastHandOver = undefined;
 }

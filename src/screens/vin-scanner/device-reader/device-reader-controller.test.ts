@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetCarriedReads } from '../../../core/identification/read-pipeline';
 import {
   HANDHELD_FIRST,
   READ_SOUND,
@@ -34,7 +33,6 @@ async function mountReader(): Promise<DeviceReaderController> {
 async function start(options: { handheld?: boolean } = {}): Promise<void> {
   h = await createAppHarness();
   scriptHandheld(h.host);
-  resetCarriedReads();
   tones = [];
   setTonePlayer((hz) => tones.push(hz));
   if (options.handheld) await setReaderSetting(HANDHELD_FIRST, true);
