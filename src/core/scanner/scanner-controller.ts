@@ -97,9 +97,10 @@ export class ScannerController extends ChainwayScanner {
   }
 
   protected _listenStream(value: string | undefined): void {
-    if (!this.isScanning) return;
-    // A vehicle's code read as the scanner handed over belongs to the next scanner.
+    // A vehicle's code read as the scanner handed over belongs to the next scanner, even
+    // before this screen's own scan has started.
     if (value !== undefined && keepForNextScanner(value)) return;
+    if (!this.isScanning) return;
     void this.stopScan();
     this.update();
     debouncer.run(SCANNED_DATA_TAG, BADGE_DEBOUNCE_MS, () => {

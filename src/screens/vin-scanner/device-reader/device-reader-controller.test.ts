@@ -192,8 +192,11 @@ describe('the device reader in handheld mode', () => {
     if (!late) scan('AAA12345');
     await opened('/driver-vehicle-info');
     if (late) {
+      // The tab goes with the scanner, leaving the scan armed for the driver screen.
+      reader.onUIDisposed();
+      expect(scannerCalls(h.host)).not.toContain(ChainwayMethods.stopScan);
+      // Heard by the driver screen's scanner before the screen started its own scan.
       registry.find(DriverVehicleInfoLogic).screenShown();
-      await h.clock.advance(80);
       scan('AAA12345');
       await h.clock.advance(BADGE_DEBOUNCE_MS);
       expect(registry.find(DriverVehicleInfoLogic).driverData).toBeUndefined();

@@ -87,6 +87,9 @@ export class DeviceReaderController extends Controller {
   onUIDisposed(): void {
     this.isUIMounted = false;
     this._cancelListeningToScannedData();
+    // Handed over in handheld mode, the scan stays armed for the driver screen, which starts
+    // its own: a trigger pull in between is heard there, not lost.
+    if (this.handheldFirst && this.vinScannerLogic.pipeline.isHandedOver) return;
     void this.stopScan();
   }
 
