@@ -6,7 +6,13 @@
 // with a baseline of a Map look-up plus one raw append of the same history frame through the
 // same files adapter. Targets: each median under 20 ms; a partial-id hit within 10x of the
 // baseline.
-// Run with `npx tsx bench/scan.ts`.
+//
+// Then the same road in headless Chromium, in the production build over the embedded backend:
+// from the handheld's Enter (a keyboard-wedge read in handheld mode) to the driver screen's
+// VIN on show, with 10,000 vehicles of one consignment synced into the browser's cache, paired
+// round by round with the same read on a demo consignment of another unit (its device caches
+// some 150 vehicles). Target: median under 300 ms.
+// Run with `npx tsx bench/scan.ts` (BROWSER_ROUNDS=5 for a quick look).
 import { join } from 'node:path';
 import {
   consignmentRef,
@@ -29,8 +35,11 @@ import { VinScannerLogic } from '../src/screens/vin-scanner/vin-scanner-logic';
 import { BinaryWriter } from '../src/storage/boxstore/binary-writer';
 import { writeFrame } from '../src/storage/boxstore/frame';
 import { AdapterTable } from '../src/storage/boxstore/type-adapter';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
 import { report } from './report';
 import { middle as median, openDevice } from './support/device';
+import { buildApp, serveBuild } from './support/served-build';
 
 const VEHICLES = 10_000;
 const ROUNDS = 200;
@@ -189,4 +198,153 @@ async function main(): Promise<void> {
   }
 }
 
+const BROWSER_ROUNDS = Number(process.env.BROWSER_ROUNDS ?? 20);
+const WEDGE_TARGET_MS = 300;
+const BIG_VESSEL = 'Bench Carrier';
+
+/** The big consignment as the back office has it: one Durban consignment of 10,000 vehicles. */
+function bigConsignment(): Record<string, DocumentData> {
+  const consignment = consignmentRef('BENCH10K');
+  const docs: Record<string, DocumentData> = {};
+  const list = [];
+  for (let i = 0; i < VEHICLES; i++) {
+    const vin = vinOf(i);
+    list.push(vehicleRef(vin));
+    docs[vehicleRef(vin).path] = {
+      vin,
+      model: 'Mercedes-Benz C-Class',
+      consignment,
+      consignments: [consignment],
+      identifiers: [vin, codeOf(i)],
+      scanned: false,
+      archived: false,
+      created: Timestamp.fromMillis(1_715_000_000_000),
+      description: { Colour: 'White', Engine: 'C200' },
+    };
+  }
+  docs[consignment.path] = {
+    vessel: BIG_VESSEL,
+    voyage: 'BC001N',
+    category: 'Import',
+    unit: 'Durban',
+    archived: false,
+    vehicles: list,
+  };
+  return docs;
+}
+
+/** A device of its own, signed in and synced, in handheld mode, on the consignment's scanner. */
+async function crewOn(
+  browser: Browser,
+  url: string,
+  user: { mobile: string; password: string },
+  vessel: string,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 400, height: 860 } });
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Mobile Number' }).fill(user.mobile, { timeout: 30_000 });
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Synced Successfully', { exact: true }).waitFor({ timeout: 300_000 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('switch', { name: 'Handheld scanner first' }).check();
+  await page.goBack();
+  const card = page.getByRole('button', { name: new RegExp(`^${vessel}`) });
+  if (vessel === BIG_VESSEL && !(await card.innerText()).includes(String(VEHICLES))) {
+    throw new Error(`${BIG_VESSEL} does not list its ${VEHICLES} vehicles after the sync`);
+  }
+  await card.click();
+  return page;
+}
+
+/**
+ * One wedge read on the armed scanner: milliseconds from its Enter to the driver screen showing
+ * the VIN, timed in the page; then NEXT, back to the scanner.
+ */
+async function wedgeToDriverScreen(page: Page, id: string, vin: string): Promise<number> {
+  const shown = page.locator('[data-route]:not([hidden])');
+  await shown.getByRole('button', { name: 'Switch Off' }).waitFor({ timeout: 30_000 });
+  // A string, so that the runner's compiled helpers stay out of the page.
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const text = ${JSON.stringify(id)};
+    const expected = ${JSON.stringify(vin)};
+    const onScreen = () =>
+      [...document.querySelectorAll('[data-route="/driver-vehicle-info"]:not([hidden]) h1')].some(
+        (h) => h.textContent === expected,
+      );
+    for (const key of Array.from(text)) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    }
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!onScreen()) return;
+      observer.disconnect();
+      resolve(performance.now() - start);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+  })`);
+  await shown.getByRole('button', { name: 'NEXT' }).click();
+  return ms;
+}
+
+async function inChromium(): Promise<void> {
+  const build = await buildApp();
+  const served = await serveBuild(build.dir);
+  let browser: Browser | undefined;
+  try {
+    await served.store.put(bigConsignment());
+    // The other unit's consignment and its vehicles, from the demo terminal.
+    const small = served.store.list('consignment').find((c) => c.data.vessel === 'Baobab Spirit');
+    const smallIds = ((small?.data.vehicles ?? []) as { path: string }[]).map((ref) =>
+      ref.path.slice(ref.path.lastIndexOf('/') + 1),
+    );
+    const vinOfId = (id: string) => {
+      const vin = served.store.read(`vehicles/${id}`)?.vin;
+      return typeof vin === 'string' ? vin : id;
+    };
+    browser = await launchBrowser();
+    const big = await crewOn(
+      browser,
+      served.url,
+      { mobile: '0831234567', password: 'durban24' },
+      BIG_VESSEL,
+    );
+    const other = await crewOn(
+      browser,
+      served.url,
+      { mobile: '+27841234567', password: 'eastlondon' },
+      'Baobab Spirit',
+    );
+    const ours: number[] = [];
+    const plain: number[] = [];
+    const ratios: number[] = [];
+    const rounds = Math.min(BROWSER_ROUNDS, smallIds.length);
+    for (let r = 0; r < rounds; r++) {
+      const i = (r * 491 + 7) % VEHICLES;
+      ours.push(await wedgeToDriverScreen(big, vinOf(i), vinOf(i)));
+      const id = smallIds[r] ?? '';
+      plain.push(await wedgeToDriverScreen(other, id, vinOfId(id)));
+      ratios.push((ours.at(-1) ?? 0) / (plain.at(-1) ?? 1));
+    }
+    const oursMs = median(ours);
+    report({
+      name: `scan: wedge Enter to the driver screen in Chromium with ${VEHICLES} cached vehicles, median of ${rounds}`,
+      ours: oursMs,
+      baseline: median(plain),
+      ratio: median(ratios),
+      unit: 'ms',
+      target: `< ${WEDGE_TARGET_MS} ms`,
+      met: oursMs < WEDGE_TARGET_MS,
+    });
+  } finally {
+    await browser?.close();
+    await served.close();
+    await build.remove();
+  }
+}
+
 await main();
+await inChromium();

@@ -94,6 +94,12 @@ function wedgeScan(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+const NOBODY = `Not found: NOBODY-0000 is no vehicle of ${VESSEL}`;
+
+/** What the last read came to, at the bottom of the reader's area. */
+const readResult = (page: Page, text: string) =>
+  page.getByRole('status', { name: 'Read result' }).getByText(text, { exact: true });
+
 async function expectDriverScreenFor(page: Page, vin: string): Promise<void> {
   await page.getByRole('heading', { name: vin }).waitFor({ timeout: 15_000 });
   expect(await visibleRoute(page)).toBe('/driver-vehicle-info');
@@ -111,9 +117,9 @@ describe('the VIN scanner in Chromium', () => {
     await expect.poll(() => liveTracks(page)).toBe(0);
   });
 
-  it('says "Not found" for a QR code that names nothing, and leaving the tab closes the camera', async () => {
+  it('says what a QR code that names nothing read, in the reader’s area, and leaving the tab closes the camera', async () => {
     const page = await openScanner([{ kind: 'qr', text: 'NOBODY-0000' }]);
-    await page.getByText('Not found', { exact: true }).waitFor({ timeout: 15_000 });
+    await readResult(page, NOBODY).waitFor({ timeout: 15_000 });
     expect(await visibleRoute(page)).toBe('/vin-scanner');
     await page.getByRole('tab', { name: 'Device Reader' }).click();
     await expect.poll(() => liveTracks(page)).toBe(0);
@@ -133,7 +139,7 @@ describe('the VIN scanner in Chromium', () => {
     await page.getByRole('button', { name: 'Switch Off' }).waitFor();
     // A miss: the text shows on the tab, which stays, and the scan has stopped.
     await wedgeScan(page, 'NOBODY-0000');
-    await page.getByText('Not found', { exact: true }).waitFor();
+    await readResult(page, NOBODY).waitFor();
     expect(await page.getByLabel('Scanned text').innerText()).toBe('NOBODY-0000');
     expect(await deviceTab.getAttribute('aria-selected')).toBe('true');
     await page.getByRole('button', { name: 'Bar Code Reader' }).click();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppServer } from '../../server/app-server';
 import { openDataDir } from '../../server/data-dir';
 import { demoTerminal } from '../../server/seed';
+import type { DocumentStore } from '../../server/store';
 
 /** The production build for the embedded backend and the demo terminal, as `npm start` serves them. */
 
@@ -44,6 +45,8 @@ export interface Served {
   /** e.g. "http://127.0.0.1:41234/" */
   url: string;
   server: AppServer;
+  /** The backend's documents, to seed more before the browser syncs. */
+  store: DocumentStore;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ export async function serveBuild(dir: string): Promise<Served> {
   return {
     url: `${server.origin}/`,
     server,
+    store: data.store,
     async close() {
       await server.close();
       await data.close();

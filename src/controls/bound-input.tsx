@@ -1,6 +1,4 @@
 import {
-  useLayoutEffect,
-  useRef,
   type ChangeEvent,
   type HTMLInputAutoCompleteAttribute,
   type KeyboardEvent,
@@ -44,22 +42,15 @@ export interface BoundInputProps {
 }
 
 /**
- * An input whose text lives in a TextController. Unmasked inputs wrap and grow with their text;
- * the keyboard's action key moves to the next input instead of adding a line.
+ * A single-line input whose text lives in a TextController: a line break pasted or typed never
+ * becomes part of a VIN or a name (the browser drops it from a pasted text), and the keyboard's
+ * action key moves to the next input.
  */
 export function BoundInput(props: BoundInputProps): ReactNode {
   const { controller, formatters = [], onEdited, masked = false } = props;
   const value = useObs(controller.value);
-  const area = useRef<HTMLTextAreaElement>(null);
 
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
-  }, [value.text]);
-
-  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const el = event.target;
     const previous = controller.value.value;
     const edited = {
@@ -82,7 +73,7 @@ export function BoundInput(props: BoundInputProps): ReactNode {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
+    if (event.key !== 'Enter') return;
     event.preventDefault();
     focusNextInput(event.currentTarget);
   };
@@ -105,7 +96,7 @@ export function BoundInput(props: BoundInputProps): ReactNode {
       <input {...common} type="password" autoComplete={props.autoComplete ?? 'new-password'} />
     );
   }
-  return <textarea {...common} ref={area} rows={1} />;
+  return <input {...common} type="text" autoComplete={props.autoComplete ?? 'off'} />;
 }
 
 /** Moves the focus to the next enabled text input of the page, as a keyboard's "next" key does. */

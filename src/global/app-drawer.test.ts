@@ -5,7 +5,7 @@ import { registry } from '../kit/registry';
 import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
 import { UserInfo } from '../model';
 import { createAppHarness, type AppHarness } from '../testing/app-harness';
-import { appDrawer, appDrawerEntries, versionLine } from './app-drawer';
+import { appDrawer, appDrawerEntries, appDrawerSettings, versionLine } from './app-drawer';
 import { GlobalUser } from '../core/session/global-user';
 
 let h: AppHarness;
@@ -62,4 +62,19 @@ it.each([
   [{ version: '1.2.0', buildNumber: '7' }, 'Version 1.2.0(7)'],
 ])('the version line of %j reads %s', (info, line) => {
   expect(versionLine(info)).toBe(line);
+});
+
+it('keeps its settings in the preferences, handheld mode off and sound on until changed', async () => {
+  const [handheld, sound] = appDrawerSettings;
+  if (!handheld || !sound) throw new Error('the drawer has no reader settings');
+  expect([handheld.label, handheld.isOn(), sound.label, sound.isOn()]).toEqual([
+    'Handheld scanner first',
+    false,
+    'Sound on scan',
+    true,
+  ]);
+  await handheld.set(true);
+  await sound.set(false);
+  expect([handheld.isOn(), sound.isOn()]).toEqual([true, false]);
+  expect(new SharePrefsRepo().getFlag('handheld_scanner_first', false)).toBe(true);
 });

@@ -9,6 +9,13 @@ import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { devicePort, type PackageInfo } from '../platform/device/device';
 import { reportError } from '../core/report-error';
+import {
+  HANDHELD_FIRST,
+  READ_SOUND,
+  readerSetting,
+  setReaderSetting,
+  type ReaderSetting,
+} from '../core/identification/reader-settings';
 
 export const DRAWER_WIDTH = 250;
 
@@ -40,6 +47,25 @@ export const appDrawerEntries: readonly DrawerEntry[] = [
       void signOutToLogin();
     },
   },
+];
+
+/** A setting the drawer switches on and off, kept in the preferences. */
+export interface DrawerToggle {
+  readonly label: string;
+  readonly isOn: () => boolean;
+  readonly set: (on: boolean) => Promise<void>;
+}
+
+const readerToggle = (setting: ReaderSetting): DrawerToggle => ({
+  label: setting.label,
+  isOn: () => readerSetting(setting),
+  set: (on) => setReaderSetting(setting, on),
+});
+
+/** The drawer's settings, in order: one entry per toggle. */
+export const appDrawerSettings: readonly DrawerToggle[] = [
+  readerToggle(HANDHELD_FIRST),
+  readerToggle(READ_SOUND),
 ];
 
 /** "Version 1.2.0(7)"; the parts not known yet are left empty. */
@@ -91,7 +117,54 @@ function AppDrawer(): ReactNode {
           {entry.label}
         </button>
       ))}
+      <DrawerSettings />
     </div>
+  );
+}
+
+/** The settings group: a switch per setting, as the preferences hold it. */
+function DrawerSettings(): ReactNode {
+  const [, redraw] = useState(0);
+  return (
+    <section aria-label="Settings" style={{ marginTop: 24, padding: '0 18px' }}>
+      <h2 style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 600, color: AppColors.grey }}>
+        Settings
+      </h2>
+      {appDrawerSettings.map((toggle) => (
+        <label
+          key={toggle.label}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 12,
+            padding: '8px 0',
+            fontSize: 15,
+            color: withOpacity(0x000000, 0.87),
+            cursor: 'pointer',
+          }}
+        >
+          {toggle.label}
+          <input
+            type="checkbox"
+            role="switch"
+            checked={toggle.isOn()}
+            onChange={(event) => {
+              const on = event.currentTarget.checked;
+              toggle.set(on).then(
+                () => {
+                  redraw((n) => n + 1);
+                },
+                (error: unknown) => {
+                  reportError(error);
+                },
+              );
+            }}
+            style={{ width: 20, height: 20, accentColor: AppColors.accent }}
+          />
+        </label>
+      ))}
+    </section>
   );
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { setUpTestApp, type TestApp } from '../app/testing';
 import { ShowSnackBar } from './show-snack-bar';
+import { nav } from './navigator';
 import { notices } from './notices';
 
 let app: TestApp;
@@ -10,44 +11,46 @@ beforeEach(() => {
 
 const showing = (): string[][] => notices.active.value.map((n) => [n.kind, n.message]);
 
-it('queues toasts of a kind, each for its full time; a new snackbar replaces the old', async () => {
-  notices.toast('You are not assigned to any unit');
-  notices.toast('Fail to Sync');
+it('shows one notice of a kind: a new one replaces the one that shows', async () => {
+  notices.toast('Invalid mobile number or password');
+  notices.toast('Synced Successfully');
   notices.overlayToast("VIN or Model can't be empty");
-  notices.overlayToast('Second');
   ShowSnackBar.error('Gone', { snackPosition: 'top' });
   ShowSnackBar.error('Not found', { snackPosition: 'top' });
   expect(showing()).toEqual([
-    ['toast', 'You are not assigned to any unit'],
+    ['toast', 'Synced Successfully'],
     ['overlayToast', "VIN or Model can't be empty"],
     ['snackbar', 'Not found'],
   ]);
-  await app.clock.advance(1999);
-  expect(showing()[0]).toEqual(['toast', 'You are not assigned to any unit']);
-  await app.clock.advance(1);
-  expect(showing()).toEqual([
-    ['snackbar', 'Not found'],
-    ['toast', 'Fail to Sync'],
-    ['overlayToast', 'Second'],
-  ]);
-  await app.clock.advance(1000);
-  expect(showing()).toEqual([
-    ['toast', 'Fail to Sync'],
-    ['overlayToast', 'Second'],
-  ]);
+  await app.clock.advance(2000);
+  expect(showing()).toEqual([['snackbar', 'Not found']]);
   await app.clock.advance(1000);
   expect(notices.active.value).toEqual([]);
-  expect(notices.messages('toast')).toEqual(['You are not assigned to any unit', 'Fail to Sync']);
-  expect(notices.messages()).toHaveLength(6);
+  expect(notices.messages('toast')).toEqual([
+    'Invalid mobile number or password',
+    'Synced Successfully',
+  ]);
 });
 
-it('a toast dismissed while waiting never shows', async () => {
-  notices.toast('First');
-  const second = notices.toast('Second');
-  notices.toast('Third');
-  notices.dismiss(second.id);
-  await app.clock.advance(2000);
-  expect(showing()).toEqual([['toast', 'Third']]);
+it('closes a screen’s notices when another screen takes over, but not the outcome of the change', async () => {
+  const page = () => null;
+  nav.setRoutes([
+    { name: '/a', page },
+    { name: '/b', page },
+  ]);
+  void nav.toNamed('/a');
+  notices.toast('Invalid mobile number or password');
+  await app.clock.advance(1000);
+  void nav.toNamed('/b');
+  expect(showing()).toEqual([]);
+  // Shown as the screen hands over: it is what the next screen's user must read.
+  notices.toast('Report sent');
+  void nav.offAllNamed('/a');
+  expect(showing()).toEqual([['toast', 'Report sent']]);
+  // Dialogs and drawers over the screen leave its notices alone.
+  await app.clock.advance(1000);
+  void nav.openDrawer(() => null);
+  expect(showing()).toEqual([['toast', 'Report sent']]);
 });
 
 it('shows the error notice at the bottom when no position is given', () => {

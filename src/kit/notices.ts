@@ -1,10 +1,15 @@
 import { clockPort, type Timer } from '../platform/clock/clock';
+import { nav } from './navigator';
 import { Obs } from './obs';
 import { registry } from './registry';
 
 /**
  * Short notices over the screens: the system toast, the overlay toast and the snackbar. They
  * are not navigation entries: the back key never closes them and they close by themselves.
+ *
+ * Each notice belongs to the screen it was shown on: when another screen takes over, it closes,
+ * so a message about one screen never stands over the next. One shown in the same moment as the
+ * change (the outcome a screen reports as it hands over) goes with it to the next screen.
  *
  * Plain data, so controllers show them in Node tests and `shown` tells what the user saw.
  */
@@ -21,6 +26,8 @@ export interface Notice {
   readonly durationMs: number;
   /** Whether a tap closes it before its time. */
   readonly dismissible: boolean;
+  /** When it was asked for, on the app's clock. */
+  readonly at: number;
 }
 
 export interface SnackbarOptions {
@@ -36,11 +43,13 @@ export const OVERLAY_TOAST_MS = 2000;
 export const SNACKBAR_MS = 3000;
 
 const SHOWN_KEPT = 100;
+/** A notice this recent when its screen changes is that change's outcome, and stays. */
+export const CARRIED_MS = 250;
 
 export class Notices {
   /**
-   * What shows now; at most one of each kind. Toasts wait their turn like Android's system
-   * toasts (so a message is never replaced unseen); a new snackbar replaces the old one.
+   * What shows now; at most one of each kind. A new notice replaces the one of its kind that
+   * shows: one notice per event, never a queue of stale ones.
    */
   readonly active = new Obs<readonly Notice[]>([]);
   /**
@@ -49,9 +58,9 @@ export class Notices {
    */
   readonly shown: Notice[] = [];
   private readonly timers = new Map<number, Timer>();
-  /** Toasts asked for while one of their kind shows, oldest first. */
-  private readonly waiting: Notice[] = [];
   private nextId = 1;
+  private followingScreens = false;
+  private screen: number | undefined;
 
   /** The system toast: short, at the bottom. */
   toast(message: string): Notice {
@@ -78,20 +87,10 @@ export class Notices {
   }
 
   dismiss(id: number): void {
-    const closing = this.active.value.find((n) => n.id === id);
-    if (closing === undefined) {
-      const at = this.waiting.findIndex((n) => n.id === id);
-      if (at >= 0) this.waiting.splice(at, 1);
-      return;
-    }
+    if (!this.active.value.some((n) => n.id === id)) return;
     this.timers.get(id)?.cancel();
     this.timers.delete(id);
     this.active.value = this.active.value.filter((n) => n.id !== id);
-    const next = this.waiting.find((n) => n.kind === closing.kind);
-    if (next !== undefined) {
-      this.waiting.splice(this.waiting.indexOf(next), 1);
-      this.present(next);
-    }
   }
 
   /** Messages shown, oldest first, optionally of one kind: what tests compare. */
@@ -103,26 +102,38 @@ export class Notices {
   reset(): void {
     for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();
-    this.waiting.length = 0;
     this.shown.length = 0;
+    this.screen = nav.currentPage?.id;
     this.active.value = [];
   }
 
   private show(
     kind: NoticeKind,
-    fields: Omit<Notice, 'id' | 'kind' | 'dismissible'> & { dismissible?: boolean },
+    fields: Omit<Notice, 'id' | 'kind' | 'dismissible' | 'at'> & { dismissible?: boolean },
   ): Notice {
-    const notice: Notice = { id: this.nextId++, kind, dismissible: false, ...fields };
+    this.followScreens();
+    const at = registry.find(clockPort).now();
+    const notice: Notice = { id: this.nextId++, kind, dismissible: false, at, ...fields };
     this.shown.push(notice);
     if (this.shown.length > SHOWN_KEPT) this.shown.splice(0, this.shown.length - SHOWN_KEPT);
     const current = this.active.value.find((n) => n.kind === kind);
-    if (current !== undefined && kind !== 'snackbar') {
-      this.waiting.push(notice);
-      return notice;
-    }
     if (current !== undefined) this.dismiss(current.id);
     this.present(notice);
     return notice;
+  }
+
+  /** Closes what belongs to a screen that another has replaced or covered. */
+  private followScreens(): void {
+    if (this.followingScreens) return;
+    this.followingScreens = true;
+    this.screen = nav.currentPage?.id;
+    nav.subscribe(() => {
+      const page = nav.currentPage?.id;
+      if (page === this.screen) return;
+      this.screen = page;
+      const now = registry.find(clockPort).now();
+      for (const n of this.active.value) if (now - n.at >= CARRIED_MS) this.dismiss(n.id);
+    });
   }
 
   private present(notice: Notice): void {

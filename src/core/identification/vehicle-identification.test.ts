@@ -60,14 +60,19 @@ const summary = (lookup: Lookup) =>
     ? [lookup.vehicle.id, lookup.via]
     : lookup.outcome === 'other-consignment'
       ? [lookup.vehicle.id, 'other consignment']
-      : 'none';
+      : lookup.outcome === 'ambiguous'
+        ? `${lookup.count} match`
+        : 'none';
 
 describe('finding a vehicle from the cache', () => {
   it.each<[string, string | undefined, string, unknown]>([
     ['a vehicle id of the consignment', 'C1', 'AAA12345', ['AAA12345', 'id']],
     ['the id of another consignment’s vehicle', 'C1', 'OTHER1', ['OTHER1', 'other consignment']],
     ['a longer text holding an id', 'C1', 'IAAA12345', ['AAA12345', 'list']],
-    ['a fragment of ids: the first in list order', 'C1', '12345', ['AAA12345', 'list']],
+    // A fragment names a vehicle only when it is long enough and no other id holds it.
+    ['a fragment of several ids', 'C1', '12345', '2 match'],
+    ['a fragment of one id, of 6 characters', 'C1', 'AA1234', ['AAA12345', 'list']],
+    ['a fragment of one id, too short', 'C1', 'AA12', '1 match'],
     ['a listed id not cached, named by an identifier', 'C1', 'GHOST99X', ['IDV', 'identifier']],
     ['an identifier alone, with no listed id', 'C1', 'Q-ONLY', 'none'],
     ['an empty text', 'C1', '', 'none'],
@@ -81,6 +86,13 @@ describe('finding a vehicle from the cache', () => {
     ['a fragment, with no consignment selected', undefined, '12345', 'none'],
   ])('%s', async (_, consignment, text, expected) => {
     expect(summary(await identification.findVehicle(text, select(consignment)))).toEqual(expected);
+  });
+
+  it('names a consignment by its vessel, or by its id when the cache does not know it', async () => {
+    await h.backend.server.seed({ 'consignment/C2': { vessel: 'Nordic Harmony' } });
+    await h.backend.db.getDoc(consignmentRef('C2'), { source: 'server' });
+    expect(await identification.consignmentName('C2')).toBe('Nordic Harmony');
+    expect(await identification.consignmentName('C9')).toBe('consignment C9');
   });
 });
 

@@ -21,6 +21,11 @@ export type Lookup =
   | { readonly outcome: 'found'; readonly vehicle: VehicleModel; readonly via: LookupStep }
   /** The text is the id of a vehicle of another consignment ("Consignment not matched"). */
   | { readonly outcome: 'other-consignment'; readonly vehicle: VehicleModel }
+  /**
+   * The text is a fragment that `count` vehicles of the consignment hold (or one, for a
+   * fragment too short to trust): it identifies none.
+   */
+  | { readonly outcome: 'ambiguous'; readonly count: number }
   | { readonly outcome: 'none' };
 
 /** By document id; through the consignment's "vehicles" list by part of an id; by identifier. */
@@ -77,24 +82,27 @@ export class VehicleIdentification {
   }
 
   /**
-   * The first vehicle of the consignment's "vehicles" list, in list order, whose id contains the
-   * text or is contained in it; when the cache does not hold that vehicle, what
-   * `findByIdentifiers` finds. Nothing without a consignment, a cached consignment or a match.
+   * The vehicle of the consignment's "vehicles" list that the text names (`VehicleListIndex`:
+   * an id the text holds, or the one id holding a long enough fragment); when the cache does not
+   * hold that vehicle, what `findByIdentifiers` finds. Nothing without a consignment, a cached
+   * consignment or a match; `ambiguous` for a fragment that names no one vehicle.
    */
   async findInConsignment(
     text: string,
     consignment: DocumentReference | undefined,
   ): Promise<Lookup> {
     if (text === '' || !consignment) return NONE;
-    let match: string | undefined;
+    let match: string;
     try {
       const list = await this.cache.vehicleListOfConsignment(consignment);
       if (list === undefined) return NONE;
-      match = this.indexOf(consignment, list).firstMatch(text);
+      const named = this.indexOf(consignment, list).match(text);
+      if (named.kind === 'ambiguous') return { outcome: 'ambiguous', count: named.count };
+      if (named.kind === 'none') return NONE;
+      match = named.id;
     } catch {
       return NONE;
     }
-    if (match === undefined) return NONE;
     try {
       const vehicle = await this.cache.vehicleById(match);
       if (vehicle) return { outcome: 'found', vehicle, via: 'list' };
@@ -115,6 +123,21 @@ export class VehicleIdentification {
     if (text === '' || !consignment) return NONE;
     const [first] = await this.cache.vehiclesByIdentifier(consignment, text);
     return first ? { outcome: 'found', vehicle: first, via: 'identifier' } : NONE;
+  }
+
+  /**
+   * The vessel (and voyage) of a consignment as the cache holds it, to tell the user where a
+   * vehicle of another consignment belongs; its id when the cache does not know it.
+   */
+  async consignmentName(consignmentId: string): Promise<string> {
+    if (consignmentId === '') return 'another consignment';
+    try {
+      const name = await this.cache.consignmentName(consignmentId);
+      if (name !== undefined) return name;
+    } catch {
+      // Named by its id below.
+    }
+    return `consignment ${consignmentId}`;
   }
 
   /** The index of the consignment's list, built again only when the cache gives another list. */

@@ -68,6 +68,16 @@ export class SharePrefsRepo {
     return typeof value === 'number' && Number.isInteger(value) ? new Date(value) : undefined;
   }
 
+  /** A setting kept as a truth value; `fallback` while none is stored. */
+  getFlag(key: string, fallback: boolean): boolean {
+    const value = this.provider.getValue(key);
+    return typeof value === 'boolean' ? value : fallback;
+  }
+
+  setFlag(key: string, value: boolean): Promise<void> {
+    return this.provider.setValue(key, value);
+  }
+
   clearAll(): Promise<void> {
     return this.provider.removeAll();
   }

@@ -9,6 +9,7 @@ import { reportError } from '../report-error';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields, vehicleFields } from '../server/collections';
+import { keepForNextScanner } from '../identification/read-pipeline';
 import { ChainwayScanner, SCANNED_DATA_TAG } from './chainway-scanner';
 
 export const MISSING_DRIVER_INFORMATION =
@@ -100,6 +101,9 @@ export class ScannerController extends ChainwayScanner {
   }
 
   protected _listenStream(value: string | undefined): void {
+    // A vehicle's code read as the scanner handed over belongs to the next scanner, even
+    // before this screen's own scan has started.
+    if (value !== undefined && keepForNextScanner(value)) return;
     if (!this.isScanning) return;
     void this.stopScan();
     this.update();

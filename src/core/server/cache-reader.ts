@@ -15,6 +15,7 @@ import {
   ALL_BRANCHES,
   consignmentCollection,
   consignmentFields,
+  consignmentRef,
   driverFields,
   driversCollection,
   vehicleFields,
@@ -157,6 +158,14 @@ export class CacheReader {
     }
     const summary = await this.driverByRef(value);
     return summary && { driverId: value.id, summary };
+  }
+
+  /** The consignment's "vessel", undefined when the cache does not hold one for it. */
+  async consignmentName(consignmentId: string): Promise<string | undefined> {
+    const snapshot = await this.cachedDoc(consignmentRef(consignmentId));
+    const vessel: unknown =
+      snapshot?.exists === true ? snapshot.get(consignmentFields.vessel) : undefined;
+    return typeof vessel === 'string' && vessel.trim() !== '' ? vessel : undefined;
   }
 
   /** The cached document, or undefined when the cache does not hold it. */

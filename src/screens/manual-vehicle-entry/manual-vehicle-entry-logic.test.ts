@@ -227,20 +227,35 @@ describe('adding', () => {
     expect(registry.find(SelectedConsignmentInfo).hasChanges).toBe(false);
   });
 
-  it.each(['AB/12', '..'])(
-    'refuses the VIN "%s" with the error notice and stores nothing',
-    async (vin) => {
-      const logic = await openEntry();
-      await logic.addVehicle(consignmentOf(logic), 'Hilux', vin);
-      expect(
-        notices.shown.map((n) => [n.kind, n.message.startsWith(`A vehicle id or VIN "${vin}"`)]),
-      ).toEqual([['snackbar', true]]);
-      expect(await repo().getAllNewVehicles()).toEqual([]);
-      expect(await repo().getScannedHistories()).toEqual([]);
-      expect(logic.isAdding).toBe(false);
-      expect(nav.labels).toEqual(['/manual-vehicle-entry']);
-    },
-  );
+  it.each([
+    ['AB/12', 'A vehicle id or VIN "AB/12" cannot be used'],
+    ['..', 'A vehicle id or VIN ".." cannot be used'],
+    // Its vehicle would sync, and its incidents' photos never find a storage path.
+    ['AB\\12', 'A VIN cannot hold "\\"'],
+    ['AB#12', 'A VIN cannot hold "#"'],
+    ['AB\t12', 'A VIN cannot hold a control character'],
+  ])('refuses the VIN "%s" with the error notice and stores nothing', async (vin, message) => {
+    const logic = await openEntry();
+    await logic.addVehicle(consignmentOf(logic), 'Hilux', vin);
+    expect(notices.shown.map((n) => [n.kind, n.message.startsWith(message)])).toEqual([
+      ['snackbar', true],
+    ]);
+    expect(await repo().getAllNewVehicles()).toEqual([]);
+    expect(await repo().getScannedHistories()).toEqual([]);
+    expect(logic.isAdding).toBe(false);
+    expect(nav.labels).toEqual(['/manual-vehicle-entry']);
+  });
+
+  it('takes a typed or pasted VIN without the blanks and line breaks around it', async () => {
+    const logic = await openEntry();
+    await logic.addVehicle(consignmentOf(logic), 'Hilux', ' ZZZPASTE000000001\r\n');
+    expect((await repo().getAllNewVehicles()).map((v) => [v.id, v.vin])).toEqual([
+      ['ZZZPASTE000000001', 'ZZZPASTE000000001'],
+    ]);
+    expect((await repo().getScannedHistories()).map((x) => x.vehicleId)).toEqual([
+      'ZZZPASTE000000001',
+    ]);
+  });
 
   it('records a tapped result as that cached vehicle, once, whatever its document id', async () => {
     const logic = await openEntry();

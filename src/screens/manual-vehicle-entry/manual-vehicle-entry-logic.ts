@@ -1,4 +1,5 @@
-import { VehicleIdentification } from '../../core/identification/vehicle-identification';
+import { ReadPipeline } from '../../core/identification/read-pipeline';
+import { cleanVin, vinRefusal } from '../../core/identification/vin-text';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { CacheReader } from '../../core/server/cache-reader';
 import { vehicleFields, vehicleRef } from '../../core/server/collections';
@@ -65,7 +66,16 @@ export class ManualVehicleEntryLogic extends Controller {
   searchResults: readonly VehicleModel[] = [];
   readonly repository = new BoxRepo();
   private readonly cache = new CacheReader();
-  private readonly identification = new VehicleIdentification();
+  /** The identification core's road of a read: recording, then the driver screen. */
+  private readonly pipeline = new ReadPipeline({
+    selected: () => registry.find(SelectedConsignmentInfo),
+    handOver: (argument) => {
+      this.clearInputs();
+      this.isAdding = false;
+      this.update();
+      this.openDriverScreen(argument);
+    },
+  });
   /** The consignment's vehicles that are neither marked scanned nor scanned on this device. */
   private openVehicles: readonly OpenVehicle[] = [];
   private readonly tails = new Map<VehicleModel, number>();
@@ -184,16 +194,23 @@ export class ManualVehicleEntryLogic extends Controller {
 
   /**
    * Records the vehicle of the VIN: the cached one when the cache holds it (or `chosen`, the
-   * result tapped, which is cached already), else a new vehicle kept on the device. A VIN that
-   * cannot name a document is refused with the error notice, and nothing is stored.
+   * result tapped, which is cached already), else a new vehicle kept on the device. The typed
+   * VIN is taken without the blanks and line breaks around it; one that cannot name a document
+   * or a storage path is refused with the error notice, and nothing is stored.
    */
   async addVehicle(
     consignment: ConsignmentInfo,
     model: string,
-    vin: string,
+    typed: string,
     chosen?: VehicleModel,
   ): Promise<void> {
     if (this.isAdding) return;
+    const vin = chosen ? typed : cleanVin(typed);
+    const refused = chosen ? undefined : vinRefusal(vin);
+    if (refused !== undefined) {
+      ShowSnackBar.error(refused);
+      return;
+    }
     this.isAdding = true;
     this.update();
     // A tapped result is the cached vehicle itself: its document id need not be its VIN.
@@ -284,24 +301,16 @@ export class ManualVehicleEntryLogic extends Controller {
       this.update();
       return;
     }
-    try {
-      const argument = await this.identification.recordScan({
-        vehicle,
-        vin: vehicle.vin ?? '',
-        consignmentId: vehicle.consignmentDocId ?? '',
-        readerType: ReaderKind.manualEntry,
-      });
-      this.clearInputs();
-      this.isAdding = false;
-      this.update();
-      this.openDriverScreen(argument);
-    } catch (error) {
-      this.failExisting(error);
-    }
+    const recorded = await this.pipeline.recordAndHandOver(
+      vehicle,
+      ReaderKind.manualEntry,
+      vehicle.consignmentDocId ?? '',
+    );
+    if (!recorded) this.failExisting();
   }
 
-  private failExisting(error: unknown): void {
-    debugLog(`error::::: ${errorText(error)}`);
+  private failExisting(error?: unknown): void {
+    if (error !== undefined) debugLog(`error::::: ${errorText(error)}`);
     notices.toast(SOMETHING_WENT_WRONG);
     this.isAdding = false;
     this.update();

@@ -19,6 +19,9 @@ import {
   validateVIN,
   type Validator,
 } from '../../utils/validators';
+import { cleanVin, vinRefusal } from '../../core/identification/vin-text';
+import { VehicleReportArgument } from '../../model/arguments/vehicle-report-argument';
+import { AppRoutes } from '../app-routes';
 import { isVinShaped, splitTail, VIN_HINT } from './manual-vehicle-entry-format';
 import type { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
 
@@ -27,6 +30,13 @@ export const PLEASE_SELECT_CONSIGNMENT = 'Please select consignment';
 const MODEL_MIN_LENGTH = 5;
 const FIELD_FILL = 'rgb(242, 242, 242)';
 const upperCase = [new UpperCaseTextFormatter()];
+
+/** Under the VIN input: why it cannot be kept, or, for a new one, that it is no VIN's shape. */
+function vinNote(typed: string, isNew: boolean): string | undefined {
+  const vin = cleanVin(typed);
+  if (vin === '') return undefined;
+  return vinRefusal(vin) ?? (isNew && !isVinShaped(vin) ? VIN_HINT : undefined);
+}
 
 /** The key entry: type a VIN, pick the matching vehicle, or add it as a new one. */
 export function ManualVehicleEntryScreen({
@@ -125,7 +135,7 @@ export function ManualVehicleEntryScreen({
             onChanged={(text) => {
               logic.search(text);
             }}
-            hint={newVin && !isVinShaped(vin) ? VIN_HINT : undefined}
+            hint={vinNote(vin, newVin)}
           />
           {newVin && (
             <EntryField
@@ -243,22 +253,30 @@ function Results({ logic }: { logic: ManualVehicleEntryLogic }): ReactNode {
   return (
     <ul aria-label="Matching vehicles" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
       {logic.searchResults.map((vehicle) => (
-        <li key={vehicle.id ?? vehicle.vin} style={{ marginBottom: 5 }}>
+        <li
+          key={vehicle.id ?? vehicle.vin}
+          style={{ marginBottom: 5, display: 'flex', border: `1px solid ${AppColors.black}` }}
+        >
           <button
             type="button"
             onClick={() => {
               if (consignment) logic.onSelectVehicle(vehicle, consignment);
             }}
-            style={{
-              ...plainButton,
-              width: '100%',
-              textAlign: 'left',
-              border: `1px solid ${AppColors.black}`,
-              padding: 8,
-            }}
+            style={{ ...plainButton, flex: 1, minWidth: 0, textAlign: 'left', padding: 8 }}
           >
             <ResultVin vehicle={vehicle} tail={logic.distinguishingTail(vehicle)} />
             <span style={{ display: 'block', color: AppColors.accent }}>{vehicle.model ?? ''}</span>
+          </button>
+          <button
+            type="button"
+            aria-label={`Report of ${vehicle.vin ?? vehicle.id ?? ''}`}
+            onClick={() => {
+              const vin = vehicle.vin ?? vehicle.id;
+              if (vin) void AppRoutes.vehicleReport.open(new VehicleReportArgument(vin));
+            }}
+            style={{ ...plainButton, flex: 'none', padding: '0 12px' }}
+          >
+            <Icon name="report" size={24} color={AppColors.black} />
           </button>
         </li>
       ))}

@@ -1,46 +1,83 @@
 import {
-  VehicleIdentification,
-  type Lookup,
-} from '../../core/identification/vehicle-identification';
+  ReadPipeline,
+  SOMETHING_WENT_WRONG,
+  type ReadSource,
+} from '../../core/identification/read-pipeline';
+import { HANDHELD_FIRST, readerSetting } from '../../core/identification/reader-settings';
+import type { Lookup } from '../../core/identification/vehicle-identification';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';
 import { eventBus } from '../../kit/event-bus';
-import { debugLog, errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { registry } from '../../kit/registry';
 import type { RouteContext } from '../../kit/route';
-import { ManualVehicleEntryArgument, RefreshConsignment, type VehicleModel } from '../../model';
+import {
+  ManualVehicleEntryArgument,
+  ReaderKind,
+  RefreshConsignment,
+  type VehicleModel,
+} from '../../model';
 import { AppRoutes } from '../app-routes';
 
 export const CONSIGNMENT_NOT_MATCHED = 'Consignment not matched';
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export { SOMETHING_WENT_WRONG };
 export const NO_CONSIGNMENT_CHOSEN = 'Choose a consignment on the list first';
 
+/** The tabs in order; the screen opens on the first, or on the handheld's in handheld mode. */
+export const READER_TABS = ['Camera Reader', 'OCR', 'Device Reader'] as const;
+export const DEVICE_READER_TAB = 2;
+
 /**
- * The controller of the VIN scanner route, shared by its three readers: it finds the vehicle a
- * read text names and records the scan (both through `VehicleIdentification`), then hands over
- * to the driver and vehicle screen. Every lookup reads the device cache only.
+ * The controller of the VIN scanner route, shared by its three readers: every read goes down
+ * its one `pipeline` (lookup, what the crew is told, recording, hand-over to the driver and
+ * vehicle screen). Every lookup reads the device cache only.
  */
 export class VinScannerLogic extends Controller {
   readonly localRepo = new BoxRepo();
-  readonly identification = new VehicleIdentification();
+  readonly pipeline: ReadPipeline = new ReadPipeline({
+    selected: () => this.selectedConsignmentInfo,
+    handOver: (argument) => {
+      void AppRoutes.driverVehicleInfo.replace(argument);
+    },
+  });
+  /** Handheld mode, as the preferences held it when the screen opened. */
+  readonly handheldFirst = readerSetting(HANDHELD_FIRST);
 
   constructor(private readonly route?: RouteContext) {
     super();
+  }
+
+  get identification() {
+    return this.pipeline.identification;
+  }
+
+  /** The tab the screen opens on. */
+  get initialTab(): number {
+    return this.handheldFirst ? DEVICE_READER_TAB : 0;
   }
 
   get selectedConsignmentInfo(): SelectedConsignmentInfo {
     return registry.find(SelectedConsignmentInfo);
   }
 
+  override onInit(): void {
+    // Codes read while the last vehicle was being handed over are looked up first.
+    const kept: ReadSource = { readerType: ReaderKind.handheldScanner, restart: () => undefined };
+    void this.pipeline.resumeCarried(kept);
+  }
+
+  /** One text read by a reader, down the pipeline. */
+  read(text: string, source: ReadSource): Promise<void> {
+    return this.pipeline.read(text, source);
+  }
+
   /**
-   * The vehicle of the selected consignment that the text names, or undefined (the reader then
-   * says "Not found"): by document id, else through the consignment's list or its vehicles'
-   * identifiers (`checkVehicleByOtherParams`). The id of another consignment's vehicle says
-   * "Consignment not matched" and looks no further. A hit marks the consignment changed, so
-   * that the list reloads when the user leaves.
+   * The vehicle of the selected consignment that the text names, or undefined: by document id,
+   * else through the consignment's list or its vehicles' identifiers. The id of another
+   * consignment's vehicle says "Consignment not matched" and looks no further. A hit marks the
+   * consignment changed, so that the list reloads when the user leaves.
    */
   async checkVehicle(text: string | undefined): Promise<VehicleModel | undefined> {
     const selected = this.selectedConsignmentInfo;
@@ -52,10 +89,7 @@ export class VinScannerLogic extends Controller {
     return this.hit(found);
   }
 
-  /**
-   * The first vehicle of the selected consignment's list whose id contains the text or is
-   * contained in it; when that vehicle is not cached, `checkVehicleByIdentifiers`.
-   */
+  /** The vehicle of the selected consignment's list that the text names (`findInConsignment`). */
   async checkVehicleByOtherParams(text: string | undefined): Promise<VehicleModel | undefined> {
     const selected = this.selectedConsignmentInfo;
     return this.hit(
@@ -78,36 +112,22 @@ export class VinScannerLogic extends Controller {
   }
 
   /**
-   * Records the scan of `vehicle` and replaces the scanner by the driver and vehicle screen;
-   * completes when that screen has closed. Without a signed-in user it does nothing. A failure
-   * (an assigned driver the cache cannot give, a failed write) is logged, `onFailure` restarts
-   * the reader and the user is told.
+   * Records the scan of `vehicle` and replaces the scanner by the driver and vehicle screen.
+   * Without a signed-in user it does nothing. A failure (an assigned driver the cache cannot
+   * give, a failed write) is logged, `onFailure` restarts the reader and the user is told.
    */
   async getVehicleInformationFromScannedData(
     consignmentId: string,
     onFailure: () => void,
     readerType: number,
     vehicle: VehicleModel,
-    vin: string,
+    _vin: string,
   ): Promise<void> {
     const userId = registry.find(GlobalUser).user?.id;
     if (userId === undefined || userId.trim() === '') return;
-    let closed: Promise<unknown>;
-    try {
-      const argument = await this.identification.recordScan({
-        vehicle,
-        vin,
-        consignmentId,
-        readerType,
-      });
-      closed = AppRoutes.driverVehicleInfo.replace(argument);
-    } catch (error) {
-      debugLog(`error::::: ${errorText(error)}`);
-      onFailure();
-      notices.toast(SOMETHING_WENT_WRONG);
-      return;
-    }
-    await closed;
+    if (await this.pipeline.recordAndHandOver(vehicle, readerType, consignmentId)) return;
+    onFailure();
+    notices.toast(SOMETHING_WENT_WRONG);
   }
 
   /** The header's back arrow: the list reloads when a vehicle was identified. */

@@ -10,21 +10,23 @@ import { s } from '../../kit/scale';
 import { CameraReader } from './camera-reader/camera-reader';
 import { DeviceReader } from './device-reader/device-reader';
 import { OCRScreen } from './ocr/ocr-screen';
-import type { VinScannerLogic } from './vin-scanner-logic';
+import { ReadFeedbackView } from './read-feedback-view';
+import { READER_TABS, type VinScannerLogic } from './vin-scanner-logic';
 
-/** The tabs in order, the first shown first; only the shown tab's reader is on screen. */
+/** The tabs in order; only the shown tab's reader is on screen. */
 const TABS: readonly { label: string; reader: () => ReactNode }[] = [
-  { label: 'Camera Reader', reader: CameraReader },
-  { label: 'OCR', reader: OCRScreen },
-  { label: 'Device Reader', reader: DeviceReader },
+  { label: READER_TABS[0], reader: CameraReader },
+  { label: READER_TABS[1], reader: OCRScreen },
+  { label: READER_TABS[2], reader: DeviceReader },
 ];
 
 /**
  * The VIN scanner: the three readers as tabs, back to the list, and the manual entry. Built
- * again whenever its controller notifies; the tab shown and the readers' state stay.
+ * again whenever its controller notifies; the tab shown and the readers' state stay. What a
+ * read came to shows at the bottom of the reader's area, clear of the header's controls.
  */
 export function VINScannerScreen({ controller }: ScreenProps<VinScannerLogic>): ReactNode {
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => controller.initialTab);
   useEffect(
     () => () => {
       debugLog('VINScannerScreen disposed');
@@ -115,6 +117,7 @@ export function VINScannerScreen({ controller }: ScreenProps<VinScannerLogic>): 
               color: AppColors.black,
             }}
             onClick={() => {
+              if (index !== tab) controller.pipeline.clearFeedback();
               setTab(index);
             }}
           >
@@ -129,6 +132,7 @@ export function VINScannerScreen({ controller }: ScreenProps<VinScannerLogic>): 
         style={{ flex: 1, minHeight: 0, position: 'relative' }}
       >
         <Reader key={tab} />
+        <ReadFeedbackView feedback={controller.pipeline.feedback} />
       </section>
     </main>
   );

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxRepo } from '../../../core/repo/box-repo';
 import { nav } from '../../../kit/navigator';
-import { notices } from '../../../kit/notices';
+import { registry } from '../../../kit/registry';
 import type { ScriptedCamera } from '../../../platform/camera/scripted-camera';
 import { createAppHarness, type AppHarness } from '../../../testing/app-harness';
 import { CameraScanner } from '../camera-scanner';
 import { openScanner, opened, putInRoute, scriptCamera } from '../testing';
-import { NOT_FOUND } from '../vehicle-not-found';
+import { VinScannerLogic } from '../vin-scanner-logic';
 import { CameraReaderController } from './camera-reader-controller';
 
 let h: AppHarness;
@@ -38,7 +38,7 @@ async function disappear(scanner: CameraScanner): Promise<void> {
   await scanner.release();
 }
 
-const notFound = () => notices.messages('snackbar').filter((m) => m === NOT_FOUND).length;
+const told = () => registry.find(VinScannerLogic).pipeline.feedback.value?.message;
 
 describe('the camera QR reader', () => {
   it('opens the rear camera with its torch lit, once per appearance, and closes it when it goes', async () => {
@@ -64,23 +64,17 @@ describe('the camera QR reader', () => {
     expect(history?.scans?.map((s) => s.type)).toEqual([1]);
   });
 
-  it('on a miss closes the camera, says "Not found" half a second later, vibrates 200 ms, then reads again', async () => {
-    const scanner = await appear();
+  it('on a miss says so in its area with two short buzzes and reads again, quiet while the same code stays', async () => {
+    await appear();
     camera.show(['NOPE']);
     await h.clock.advance(1000);
-    expect([scanner.camera.state, camera.openCount, h.device.vibrations]).toEqual([
-      'stopped',
-      0,
-      [200],
-    ]);
-    expect(notFound()).toBe(0);
-    await h.clock.advance(500);
-    expect(notFound()).toBe(1);
-    expect(notices.shown.at(-1)?.position).toBe('top');
-    expect([camera.opens, camera.openCount]).toEqual([2, 1]);
-    // The code still in front of the camera is read again, and says so again.
-    await h.clock.advance(1000 + 500);
-    expect(notFound()).toBe(2);
+    expect(told()).toBe('Not found: NOPE is no vehicle of Cape Aurora');
+    await h.clock.advance(1000);
+    expect(camera.opens).toBe(1);
+    expect(h.device.vibrations).toEqual([200, 200]);
+    // The code still in front of the camera is read again, and neither told nor felt again.
+    await h.clock.advance(3000);
+    expect(h.device.vibrations).toEqual([200, 200]);
     expect(nav.labels).toEqual(['/shipment-info', '/vin-scanner']);
   });
 

@@ -1,18 +1,13 @@
-import { reportError } from '../../../core/report-error';
-import { SelectedConsignmentInfo } from '../../../core/session/selected-consignment-info';
+import type { ReadSource } from '../../../core/identification/read-pipeline';
 import { Controller } from '../../../kit/controller';
 import { debouncer } from '../../../kit/debouncer';
 import { registry } from '../../../kit/registry';
-import { ReaderKind, type VehicleModel } from '../../../model';
-import type { Timer } from '../../../platform/clock/clock';
-import { devicePort } from '../../../platform/device/device';
+import { ReaderKind } from '../../../model';
 import type { CameraScanner } from '../camera-scanner';
-import {
-  onceNotFoundShows,
-  SCANNER_CAMERA_TAG,
-  showVehicleNotFoundError,
-} from '../vehicle-not-found';
 import { VinScannerLogic } from '../vin-scanner-logic';
+
+/** The QR reader's read debounce; shared with no other step since misses are told in place. */
+export const SCANNER_CAMERA_TAG = 'scanner-camera';
 
 /** How long the camera stays paused after a read before the code is looked up. */
 export const QR_DEBOUNCE_MS = 1000;
@@ -40,13 +35,13 @@ export class CameraReaderController extends Controller {
   static readonly viewKey = 'QR';
   /** The camera of the view on screen; absent until one is created, and once it has gone. */
   qrViewController: CameraScanner | undefined;
-  readonly vinScannerLogic = registry.put(VinScannerLogic, () => new VinScannerLogic());
+  readonly vinScannerLogic = registry.find(VinScannerLogic);
   private stopListening: (() => void) | undefined;
-  private restart: Timer | undefined;
-
-  get selectedConsignmentInfo(): SelectedConsignmentInfo {
-    return registry.find(SelectedConsignmentInfo);
-  }
+  /** After a miss or a failed recording the paused camera reads again. */
+  private readonly source: ReadSource = {
+    readerType: ReaderKind.cameraQr,
+    restart: () => void this.qrViewController?.resume(),
+  };
 
   overlayShape(): QrOverlayShape {
     return QR_OVERLAY;
@@ -72,26 +67,14 @@ export class CameraReaderController extends Controller {
     this.qrViewController = undefined;
   }
 
-  /** Looks the text up and passes the vehicle, or nothing, to `onResult`; failures are dropped. */
-  async onScannedInAppQRScanner(
-    text: string,
-    onResult: (vehicle: VehicleModel | undefined) => Promise<void>,
-  ): Promise<void> {
-    try {
-      const vehicle = await this.vinScannerLogic.checkVehicle(text);
-      await onResult(vehicle);
-    } catch (error) {
-      reportError(error);
-    }
-  }
-
-  showVehicleNotFoundError(): void {
-    showVehicleNotFoundError();
+  /** A code's text, down the scanner's read pipeline. */
+  onScannedInAppQRScanner(text: string): Promise<void> {
+    return this.vinScannerLogic.read(text, this.source);
   }
 
   override onClose(): void {
     this.stopListening?.();
-    this.restart?.cancel();
+    debouncer.cancel(SCANNER_CAMERA_TAG);
     super.onClose();
   }
 
@@ -99,28 +82,7 @@ export class CameraReaderController extends Controller {
     await camera.pause();
     // Reads within the second replace the pending one: the last wins.
     debouncer.run(SCANNER_CAMERA_TAG, QR_DEBOUNCE_MS, () => {
-      void this.onScannedInAppQRScanner(text, (vehicle) => this.onResult(vehicle));
+      void this.onScannedInAppQRScanner(text);
     });
-  }
-
-  private async onResult(vehicle: VehicleModel | undefined): Promise<void> {
-    const device = registry.find(devicePort);
-    if (!vehicle) {
-      await this.qrViewController?.stop();
-      this.showVehicleNotFoundError();
-      device.vibrate(200);
-      this.restart?.cancel();
-      this.restart = onceNotFoundShows(() => void this.qrViewController?.resume());
-      return;
-    }
-    device.vibrate(500);
-    void this.qrViewController?.pause();
-    await this.vinScannerLogic.getVehicleInformationFromScannedData(
-      this.selectedConsignmentInfo.getConsignmentId(),
-      () => void this.qrViewController?.resume(),
-      ReaderKind.cameraQr,
-      vehicle,
-      vehicle.vin ?? '',
-    );
   }
 }

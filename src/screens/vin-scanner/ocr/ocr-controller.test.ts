@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxRepo } from '../../../core/repo/box-repo';
 import { captureLog } from '../../../kit/log';
-import { notices } from '../../../kit/notices';
+import { registry } from '../../../kit/registry';
 import type { ReadCode } from '../../../platform/camera/code-decoder';
 import type { ScriptedCamera } from '../../../platform/camera/scripted-camera';
 import { createAppHarness, type AppHarness } from '../../../testing/app-harness';
 import { CameraScanner } from '../camera-scanner';
 import { openScanner, opened, putInRoute, scriptCamera } from '../testing';
-import { NOT_FOUND } from '../vehicle-not-found';
+import { VinScannerLogic } from '../vin-scanner-logic';
 import { barcodeDetection, scanWindow } from './barcode-scanner-logic';
 import { OCRController } from './ocr-controller';
 
@@ -35,6 +35,7 @@ async function appear(): Promise<CameraScanner> {
   return scanner;
 }
 
+const told = () => registry.find(VinScannerLogic).pipeline.feedback.value?.message;
 const code128 = (text: string): ReadCode => ({ text, format: 'code_128' });
 
 describe('the camera barcode reader', () => {
@@ -55,14 +56,12 @@ describe('the camera barcode reader', () => {
     expect(history?.scans?.map((s) => s.type)).toEqual([0]);
   });
 
-  it('uses the first barcode of a detection; a miss says "Not found", and the camera reads again after it', async () => {
-    const scanner = await appear();
+  it('uses the first barcode of a detection; a miss says so, buzzes, and the camera reads again', async () => {
+    await appear();
     camera.show([code128('NOPE'), code128('BBB12345')]);
     await h.clock.advance(800);
-    expect([scanner.camera.state, camera.opens]).toEqual(['stopped', 1]);
-    await h.clock.advance(500);
-    expect(notices.messages('snackbar')).toEqual([NOT_FOUND]);
-    expect(h.device.vibrations).toEqual([]);
+    expect(told()).toBe('Not found: NOPE is no vehicle of Cape Aurora');
+    expect(h.device.vibrations).toEqual([200]);
     expect(camera.opens).toBe(2);
   });
 
@@ -70,7 +69,7 @@ describe('the camera barcode reader', () => {
     await appear();
     camera.show([code128('CCC12345')]);
     await h.clock.advance(800);
-    expect(notices.messages('toast')).toEqual(['Something went wrong']);
+    expect(told()).toBe('Something went wrong: CCC12345 was not recorded');
     expect(camera.opens).toBe(2);
   });
 });

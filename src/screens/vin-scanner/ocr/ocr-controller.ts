@@ -1,12 +1,8 @@
-import { reportError } from '../../../core/report-error';
-import { SelectedConsignmentInfo } from '../../../core/session/selected-consignment-info';
+import type { ReadSource } from '../../../core/identification/read-pipeline';
 import { Controller } from '../../../kit/controller';
 import { registry } from '../../../kit/registry';
 import { ReaderKind } from '../../../model';
-import type { Timer } from '../../../platform/clock/clock';
-import { devicePort } from '../../../platform/device/device';
 import type { CameraScanner } from '../camera-scanner';
-import { onceNotFoundShows, showVehicleNotFoundError } from '../vehicle-not-found';
 import { VinScannerLogic } from '../vin-scanner-logic';
 
 /**
@@ -18,11 +14,11 @@ export class OCRController extends Controller {
   readonly vinScannerLogic = registry.find(VinScannerLogic);
   /** The scanner of the view on screen, if any. */
   scanner: CameraScanner | undefined;
-  private restart: Timer | undefined;
-
-  get selectedConsignmentInfo(): SelectedConsignmentInfo {
-    return registry.find(SelectedConsignmentInfo);
-  }
+  /** Every detection stopped the camera: after a miss or a failed recording it reads again. */
+  private readonly source: ReadSource = {
+    readerType: ReaderKind.cameraBarcode,
+    restart: () => void this.scanner?.start(),
+  };
 
   attach(scanner: CameraScanner): void {
     this.scanner = scanner;
@@ -32,36 +28,8 @@ export class OCRController extends Controller {
     if (this.scanner === scanner) this.scanner = undefined;
   }
 
-  /** Looks a barcode's text up and records the vehicle; failures are dropped. */
-  async listenBarcodeReader(text: string): Promise<void> {
-    try {
-      const vehicle = await this.vinScannerLogic.checkVehicle(text);
-      if (!vehicle) {
-        this.showVehicleNotFoundError();
-        // Every detection stopped the camera: it reads again once "Not found" shows.
-        this.restart?.cancel();
-        this.restart = onceNotFoundShows(() => void this.scanner?.start());
-        return;
-      }
-      registry.find(devicePort).vibrate(500);
-      await this.vinScannerLogic.getVehicleInformationFromScannedData(
-        this.selectedConsignmentInfo.getConsignmentId(),
-        () => void this.scanner?.start(),
-        ReaderKind.cameraBarcode,
-        vehicle,
-        vehicle.vin ?? '',
-      );
-    } catch (error) {
-      reportError(error);
-    }
-  }
-
-  showVehicleNotFoundError(): void {
-    showVehicleNotFoundError();
-  }
-
-  override onClose(): void {
-    this.restart?.cancel();
-    super.onClose();
+  /** A barcode's text, down the scanner's read pipeline. */
+  listenBarcodeReader(text: string): Promise<void> {
+    return this.vinScannerLogic.read(text, this.source);
   }
 }
