@@ -5,7 +5,7 @@ import { registry } from '../kit/registry';
 import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
 import { UserInfo } from '../model';
 import { createAppHarness, type AppHarness } from '../testing/app-harness';
-import { appDrawer, appDrawerEntries, versionLine } from './app-drawer';
+import { appDrawer, appDrawerEntries, sendInBackgroundToggle, versionLine } from './app-drawer';
 import { GlobalUser } from '../core/session/global-user';
 
 let h: AppHarness;
@@ -62,4 +62,13 @@ it.each([
   [{ version: '1.2.0', buildNumber: '7' }, 'Version 1.2.0(7)'],
 ])('the version line of %j reads %s', (info, line) => {
   expect(versionLine(info)).toBe(line);
+});
+
+it('"Send in the background" is on at first, and the setting is kept in the preferences', async () => {
+  expect(sendInBackgroundToggle.isOn()).toBe(true);
+  await sendInBackgroundToggle.set(false);
+  expect(sendInBackgroundToggle.isOn()).toBe(false);
+  expect(new SharePrefsRepo().getSendInBackground()).toBe(false);
+  await sendInBackgroundToggle.set(true);
+  expect(new SharePrefsRepo().getSendInBackground()).toBe(true);
 });

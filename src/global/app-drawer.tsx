@@ -9,6 +9,8 @@ import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { devicePort, type PackageInfo } from '../platform/device/device';
 import { reportError } from '../core/report-error';
+import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
+import { BackgroundSender } from '../core/repo/sync-controller-background';
 
 export const DRAWER_WIDTH = 250;
 
@@ -41,6 +43,24 @@ export const appDrawerEntries: readonly DrawerEntry[] = [
     },
   },
 ];
+
+/** A setting of the drawer, kept in the preferences. */
+export interface DrawerToggle {
+  readonly label: string;
+  isOn(): boolean;
+  set(on: boolean): Promise<void>;
+}
+
+/** Whether the work recorded on the device goes to the server as it is recorded. */
+export const sendInBackgroundToggle: DrawerToggle = {
+  label: 'Send in the background',
+  isOn: () => new SharePrefsRepo().getSendInBackground(),
+  set: async (on) => {
+    const sender = registry.maybeFind(BackgroundSender);
+    if (sender) await sender.setEnabled(on);
+    else await new SharePrefsRepo().setSendInBackground(on);
+  },
+};
 
 /** "Version 1.2.0(7)"; the parts not known yet are left empty. */
 export function versionLine(info: Partial<PackageInfo> | undefined): string {
@@ -91,7 +111,42 @@ function AppDrawer(): ReactNode {
           {entry.label}
         </button>
       ))}
+      <ToggleRow toggle={sendInBackgroundToggle} />
     </div>
+  );
+}
+
+function ToggleRow({ toggle }: { toggle: DrawerToggle }): ReactNode {
+  const [on, setOn] = useState(() => toggle.isOn());
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 12,
+        padding: '9px 18px',
+        color: withOpacity(0x000000, 0.87),
+        fontSize: 16,
+        fontWeight: 500,
+        cursor: 'pointer',
+      }}
+    >
+      {toggle.label}
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        onChange={(event) => {
+          const next = event.target.checked;
+          setOn(next);
+          toggle.set(next).catch((error: unknown) => {
+            reportError(error);
+          });
+        }}
+        style={{ width: 20, height: 20, accentColor: AppColors.accent }}
+      />
+    </label>
   );
 }
 
