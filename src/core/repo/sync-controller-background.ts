@@ -151,20 +151,22 @@ export class BackgroundSender {
     }
     this.running = true;
     try {
+      // Tested before the lane, so that a sync never waits on the probe.
+      if (!(await this.hasNetwork())) return;
       await registry.find(UploadsUnderWay).exclusive(() => this.send());
     } catch (error) {
       if (!(error instanceof StoppedByClose)) reportError(error, 'Background sending failed: ');
     } finally {
       this.running = false;
-    }
-    if (this.again) {
-      this.again = false;
-      this.schedule();
+      if (this.again) {
+        this.again = false;
+        this.schedule();
+      }
     }
   }
 
   private async send(): Promise<void> {
-    if (this.closed || !this.enabled || !(await this.hasNetwork())) return;
+    if (this.closed || !this.enabled) return;
     const user = registry.find(GlobalUser).user;
     const unit = user?.unit ?? '';
     if (!user || unit.trim() === '') return;

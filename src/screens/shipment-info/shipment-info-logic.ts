@@ -465,7 +465,7 @@ export class ShipmentInfoController extends Controller {
     if (!report) return false;
     const discard = await showAlertDialog<boolean>({
       title: `The incident report of ${report.vin} cannot be sent`,
-      message: `${report.reason}. The server refuses it for good: sending it again cannot help.`,
+      message: `${report.reason.replace(/\.$/, '')}. The server refuses it for good: sending it again cannot help.`,
       actions: [
         {
           label: 'Keep',
