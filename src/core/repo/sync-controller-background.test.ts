@@ -80,7 +80,13 @@ describe('the background sender', () => {
       scanned: true,
       drivers: [driverRef('D1')],
     });
-    expect((await repo.getScannedHistories()).map((x) => x.vin)).toEqual(['VIN9']);
+    // What went stays as an emptied record, for a driver still to come.
+    expect(
+      (await repo.getScannedHistories()).map((x) => [x.vin, x.scans?.length, x.drivers?.length]),
+    ).toEqual([
+      ['VIN1', 0, 0],
+      ['VIN9', 1, undefined],
+    ]);
     // Nothing was fetched: C9, which the last sync did not bring, waits for a sync.
     expect(entries('V9')).toEqual([]);
   });
@@ -95,7 +101,30 @@ describe('the background sender', () => {
     h.backend.network.on();
     await afterTheRest(sender);
     expect(entries('V1')).toHaveLength(1);
+    expect((await repo.getScannedHistories()).map((x) => x.scans)).toEqual([[]]);
+  });
+
+  it('sends a driver confirmed after its scan went, and the next sync clears what went', async () => {
+    const sender = startBackgroundSender();
+    await repo.saveHistory(scan());
+    await afterTheRest(sender);
+    expect(entries('V1')).toHaveLength(1);
+
+    // The badge is read on the driver screen after the scan has gone.
+    await repo.updateDriverToVehicle(new Driver({ date: T, driverId: 'D1' }), 'VIN1');
+    await afterTheRest(sender);
+    expect(
+      entries('V1')
+        .map((e) => String(e.data.dataType))
+        .sort(),
+    ).toEqual(['Driver', 'Vehicle']);
+    expect(h.backend.server.get('vehicles/V1')?.drivers).toEqual([driverRef('D1')]);
+
+    stopBackgroundSender();
+    expect(await new SyncController().syncRequiredCollections()).toBe(SyncStatus.Success);
+    await new SyncController().uploadsSettled();
     expect(await repo.getScannedHistories()).toEqual([]);
+    expect(entries('V1')).toHaveLength(2);
   });
 
   it('runs in turn with a sync that starts as it does, and the scan goes up once', async () => {

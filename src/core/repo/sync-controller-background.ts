@@ -79,6 +79,7 @@ export class BackgroundSender {
   private stopConnectivity: (() => void) | undefined;
   private readonly prefs = new SharePrefsRepo();
   private readonly uploads = new LocalWorkUploads({
+    keepSentHistories: true,
     progress: () => undefined,
     stopIfClosed: () => {
       if (this.closed) throw new StoppedByClose();

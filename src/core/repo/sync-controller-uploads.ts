@@ -50,6 +50,12 @@ export interface UploadContext {
   progress(text: string): void;
   /** Throws once the run must stop (its owner closed at a sign-out). */
   stopIfClosed(): void;
+  /**
+   * Keeps each sent history emptied of its scans and drivers rather than removing it: a run
+   * that may send a scan while its vehicle is still on the driver screen (the background
+   * sender) leaves the driver confirmed there a record to join. The next sync removes them.
+   */
+  readonly keepSentHistories?: boolean;
 }
 
 const timestamp = (ms: number): Timestamp => Timestamp.fromMillis(ms);
@@ -58,6 +64,10 @@ const merge = { merge: true } as const;
 export function counted(n: number, one: string): string {
   return `${n} ${one}${n === 1 ? '' : 's'}`;
 }
+
+/** A history whose scans and drivers have all been sent already. */
+const isEmpty = (h: ScannedHistory): boolean =>
+  (h.scans?.length ?? 0) === 0 && (h.drivers?.length ?? 0) === 0;
 
 /** A driver's document id, or undefined when the badge gave none. */
 function driverIdOf(driver: Driver): string | undefined {
@@ -82,6 +92,10 @@ export class LocalWorkUploads {
 
   private get db(): Database {
     return registry.find(databasePort);
+  }
+
+  private get keepsSent(): boolean {
+    return this.context.keepSentHistories === true;
   }
 
   private get underWay(): UploadsUnderWay {
@@ -167,7 +181,8 @@ export class LocalWorkUploads {
       (h) =>
         run.consignmentIds.has(h.record.consignmentId) &&
         !uploading.has(h.key) &&
-        !unsettled.has(h.key),
+        !unsettled.has(h.key) &&
+        !(this.keepsSent && isEmpty(h.record)),
     );
     let scans = 0;
     for (const { record } of histories) {
@@ -215,7 +230,7 @@ export class LocalWorkUploads {
         continue;
       }
       if (updated instanceof Timestamp && updated.compareTo(timestamp(sent.record.updated)) >= 0) {
-        await this.boxRepo.removeUploadedHistory(sent);
+        await this.boxRepo.removeUploadedHistory(sent, { keepEmpty: this.keepsSent });
       }
       await this.boxRepo.clearUploadingHistory(sent.key);
     }
@@ -331,7 +346,7 @@ export class LocalWorkUploads {
         return;
       }
     }
-    await this.boxRepo.removeUploadedHistory(snapshot);
+    await this.boxRepo.removeUploadedHistory(snapshot, { keepEmpty: this.keepsSent });
     if (writesVehicle) await this.boxRepo.clearUploadingHistory(snapshot.key);
   }
 
