@@ -183,7 +183,9 @@ it('shows a scan made in the app with the handheld scanner within 5 seconds of i
   // The scan may have gone in the background before its badge was read: the board joins the
   // driver to it at a later refresh.
   await expect
-    .poll(async () => (await row.getByRole('cell').allInnerTexts()).slice(2, 6))
+    .poll(async () => (await row.getByRole('cell').allInnerTexts()).slice(2, 6), {
+      timeout: 5000,
+    })
     .toEqual([
       vehicle.vin,
       'Handheld scanner',

@@ -6,6 +6,7 @@ import {
   currentRoute,
   freshVehicles,
   notice,
+  readBadge,
   scanVehicle,
   signIn,
   wedgeScan,
@@ -102,6 +103,28 @@ it('sends a scan to the server within 5 s, without a sync', async () => {
   await expect.poll(() => scansOf(vehicle.id).length, { timeout: 5000, interval: 100 }).toBe(1);
   expect(Date.now() - scanned).toBeLessThan(5000);
   await expect.poll(() => env.app.store.read(`vehicles/${vehicle.id}`)?.scanned).toBe(true);
+});
+
+it('sends the driver read after the scan went, without a sync', async () => {
+  const vehicle = next();
+  const bongani = env.app.store.list('drivers').find((d) => d.data.firstName === 'Bongani');
+  await chooseNordicHarmony();
+  await scanVehicle(page, vehicle.vin);
+  await expect.poll(() => scansOf(vehicle.id).length, { timeout: 5000 }).toBe(1);
+  await readBadge(page, Number(bongani?.data.employeeNumber));
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect
+    .poll(
+      () =>
+        scansOf(vehicle.id)
+          .map((e) => String(e.data.dataType))
+          .sort(),
+      { timeout: 5000 },
+    )
+    .toEqual(['Driver', 'Vehicle']);
+  await expect
+    .poll(() => env.app.store.read(`vehicles/${vehicle.id}`)?.drivers)
+    .toEqual([expect.objectContaining({ path: bongani?.path })]);
 });
 
 it('counts a scan made offline on the bottom line, and sends it when the network returns', async () => {
