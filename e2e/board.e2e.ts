@@ -180,12 +180,18 @@ it('shows a scan made in the app with the handheld scanner within 5 seconds of i
     .getByRole('row')
     .filter({ hasText: vehicle.vin });
   await row.waitFor({ timeout: 5000 });
-  expect((await row.getByRole('cell').allInnerTexts()).slice(2, 6)).toEqual([
-    vehicle.vin,
-    'Handheld scanner',
-    'Johan van Wyk',
-    `Bongani Mthembu (${employeeNumber})`,
-  ]);
+  // The scan may have gone in the background before its badge was read: the board joins the
+  // driver to it at a later refresh.
+  await expect
+    .poll(async () => (await row.getByRole('cell').allInnerTexts()).slice(2, 6), {
+      timeout: 5000,
+    })
+    .toEqual([
+      vehicle.vin,
+      'Handheld scanner',
+      'Johan van Wyk',
+      `Bongani Mthembu (${employeeNumber})`,
+    ]);
   await expect.poll(received).toBe(receivedBefore + 1);
   await crew.context().close();
   await board.context().close();

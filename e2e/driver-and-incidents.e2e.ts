@@ -176,7 +176,10 @@ it('keeps a report made without a network on the device, and the next sync sends
   await reportDent();
   await notice('No network: the report is kept on this device and sent at the next sync').waitFor();
   await expect.poll(current).toBe('/shipment-info');
-  await text('1 incident report waits to be sent at the next sync').waitFor();
+  // The scan may have gone in the background before the network did; the report waits.
+  await shown()
+    .getByText(/1 report waits? to be sent$/)
+    .waitFor();
   expect(env.app.store.list(`vehicles/${vehicle.id}/incidents`)).toEqual([]);
 
   await page.context().setOffline(false);
@@ -184,7 +187,11 @@ it('keeps a report made without a network on the device, and the next sync sends
   await notice('Synced Successfully').waitFor();
   await expect.poll(() => env.app.store.list(`vehicles/${vehicle.id}/incidents`).length).toBe(1);
   await expect
-    .poll(() => text('1 incident report waits to be sent at the next sync').count())
+    .poll(() =>
+      shown()
+        .getByText(/1 report waits? to be sent$/)
+        .count(),
+    )
     .toBe(0);
   await page.close();
 });

@@ -121,3 +121,48 @@ it('edits the profile, sets a cropped photo, changes the password and signs in w
   expect(await current()).toBe('/shipment-info');
   await page.close();
 });
+
+it('saves the names without the blanks around them, and gives up on a photo storage that does not answer', async () => {
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 860 } });
+  const text = (t: string) => page.getByText(t, { exact: true });
+  await page.goto(env.app.url);
+  await signIn(page, String(employee().data.password));
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'My Profile' }).click();
+  const firstName = page.getByRole('textbox', { name: 'First Name' });
+  await expect.poll(() => firstName.inputValue()).toBe(String(employee().data.firstName));
+
+  await firstName.fill('  Lindiwe ');
+  await page.getByRole('textbox', { name: 'Middle Name' }).fill('   ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  // Blanks alone are no middle name.
+  await text('Middle Name Required').waitFor();
+  expect(await firstName.inputValue()).toBe('Lindiwe');
+  await page.getByRole('textbox', { name: 'Middle Name' }).fill(' Joy  ');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await text('Saved successfully').waitFor();
+  await expect.poll(() => employee().data.firstName).toBe('Lindiwe');
+  expect(employee().data.middleName).toBe('Joy');
+
+  // The database answers, the photo storage does not: its uploads are never answered.
+  const before = employee().data.photo;
+  await page.route('**/api/files/**', () => undefined);
+  await page.clock.install();
+  const png = await landscapePng(page);
+  await page.getByRole('button', { name: 'Profile photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'quay.png', mimeType: 'image/png', buffer: png });
+  await page
+    .getByRole('dialog', { name: 'Crop the photo' })
+    .getByRole('button', { name: 'Done' })
+    .click();
+  await text('Uploading the photo').waitFor();
+  await page.clock.runFor(60_000);
+  await text(
+    'The photo could not be uploaded: the photo storage cannot be reached. Try again later.',
+  ).waitFor();
+  await expect.poll(() => text('Uploading the photo').count()).toBe(0);
+  expect(employee().data.photo).toBe(before);
+  await page.close();
+});

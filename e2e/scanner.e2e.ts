@@ -18,6 +18,8 @@ let app: ServedApp;
 let dir: string;
 /** Two vehicle ids (their VINs) of Cape Aurora, Johan's consignment in Durban. */
 let vins: [string, string];
+/** One more, that only the offline shift scans: the others' scans reach the server as they go. */
+let spare: string;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
   const ids = refs.map((ref) => ref.path.slice(ref.path.lastIndexOf('/') + 1));
   if (ids.length < 2 || !ids[0] || !ids[1]) throw new Error(`${VESSEL} lists no vehicles`);
   vins = [ids[0], ids[1]];
+  spare = ids[2] ?? '';
 });
 
 afterAll(async () => {
@@ -176,15 +179,21 @@ describe('the VIN scanner in Chromium', () => {
 describe('a shift on the ramp without network', () => {
   it('records a scan offline, counts it on the list, and uploads it at the next sync', async () => {
     const page = await openScanner(null, []);
-    const vin = vins[1];
+    const vin = spare;
     const card = page.getByRole('button', { name: new RegExp(`^${VESSEL}`) });
+    // The scans of the tests before reached the server in the background and count already.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const before = Number(/(\d+) scanned/.exec(await card.innerText())?.[1]);
+    const scanned = `${before + 1} scanned`;
+    await card.click();
+    await page.getByRole('heading', { name: 'Scanner' }).waitFor();
     await page.context().setOffline(true);
     await page.getByRole('tab', { name: 'Device Reader' }).click();
     await page.getByRole('button', { name: 'Bar Code Reader' }).click();
     await wedgeScan(page, vin);
     await expectDriverScreenFor(page, vin);
     await page.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => card.innerText()).toContain('1 scanned');
+    await expect.poll(() => card.innerText()).toContain(scanned);
     expect(app.store.list(`vehicles/${vin}/scans`)).toEqual([]);
 
     await page.context().setOffline(false);
@@ -195,6 +204,6 @@ describe('a shift on the ramp without network', () => {
       })
       .toEqual([2]);
     await expect.poll(() => app.store.read(`vehicles/${vin}`)?.scanned).toBe(true);
-    await expect.poll(() => card.innerText()).toContain('1 scanned');
+    await expect.poll(() => card.innerText()).toContain(scanned);
   });
 });

@@ -5,7 +5,13 @@ import { registry } from '../kit/registry';
 import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
 import { UserInfo } from '../model';
 import { createAppHarness, type AppHarness } from '../testing/app-harness';
-import { appDrawer, appDrawerEntries, appDrawerSettings, versionLine } from './app-drawer';
+import {
+  appDrawer,
+  appDrawerEntries,
+  appDrawerSettings,
+  sendInBackgroundToggle,
+  versionLine,
+} from './app-drawer';
 import { GlobalUser } from '../core/session/global-user';
 
 let h: AppHarness;
@@ -77,4 +83,13 @@ it('keeps its settings in the preferences, handheld mode off and sound on until 
   await sound.set(false);
   expect([handheld.isOn(), sound.isOn()]).toEqual([true, false]);
   expect(new SharePrefsRepo().getFlag('handheld_scanner_first', false)).toBe(true);
+});
+
+it('"Send in the background" is on at first, and the setting is kept in the preferences', async () => {
+  expect(sendInBackgroundToggle.isOn()).toBe(true);
+  await sendInBackgroundToggle.set(false);
+  expect(sendInBackgroundToggle.isOn()).toBe(false);
+  expect(new SharePrefsRepo().getSendInBackground()).toBe(false);
+  await sendInBackgroundToggle.set(true);
+  expect(new SharePrefsRepo().getSendInBackground()).toBe(true);
 });

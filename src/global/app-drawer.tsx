@@ -16,6 +16,8 @@ import {
   setReaderSetting,
   type ReaderSetting,
 } from '../core/identification/reader-settings';
+import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
+import { BackgroundSender } from '../core/repo/sync-controller-background';
 
 export const DRAWER_WIDTH = 250;
 
@@ -62,10 +64,22 @@ const readerToggle = (setting: ReaderSetting): DrawerToggle => ({
   set: (on) => setReaderSetting(setting, on),
 });
 
+/** Whether the work recorded on the device goes to the server as it is recorded. */
+export const sendInBackgroundToggle: DrawerToggle = {
+  label: 'Send in the background',
+  isOn: () => new SharePrefsRepo().getSendInBackground(),
+  set: async (on) => {
+    const sender = registry.maybeFind(BackgroundSender);
+    if (sender) await sender.setEnabled(on);
+    else await new SharePrefsRepo().setSendInBackground(on);
+  },
+};
+
 /** The drawer's settings, in order: one entry per toggle. */
 export const appDrawerSettings: readonly DrawerToggle[] = [
   readerToggle(HANDHELD_FIRST),
   readerToggle(READ_SOUND),
+  sendInBackgroundToggle,
 ];
 
 /** "Version 1.2.0(7)"; the parts not known yet are left empty. */

@@ -5,6 +5,7 @@ import { clockPort, type Clock } from '../../platform/clock/clock';
 import {
   DatabaseError,
   databasePort,
+  InvalidPathError,
   Timestamp,
   type Database,
   type QueryDocumentSnapshot,
@@ -42,12 +43,30 @@ export type SendResult =
   | { readonly outcome: 'vehicle-not-found' }
   | { readonly outcome: 'failed'; readonly step: SendStep; readonly error: unknown };
 
+/**
+ * Whether the server refused the report for good: a path that storage or the database will
+ * never take (a VIN with a backslash, say), or a write the server does not allow. Sending it
+ * again cannot help; a failure of the network or of the server itself may pass.
+ */
+export function refusedForGood(result: SendResult): boolean {
+  if (result.outcome !== 'failed') return false;
+  const error = result.error;
+  return (
+    error instanceof InvalidPathError ||
+    (error instanceof BlobStorageError && error.code === 'invalid-argument') ||
+    (error instanceof DatabaseError &&
+      (error.code === 'invalid-argument' || error.code === 'permission-denied'))
+  );
+}
+
 /** What failed, in a few words, for a report that was not sent. */
 export function whyNotSent(result: Exclude<SendResult, { outcome: 'sent' }>): string {
   if (result.outcome === 'no-network') return NO_NETWORK;
   if (result.outcome === 'vehicle-not-found') return VEHICLE_NOT_FOUND;
-  if (result.step === 'photo') return PHOTO_UPLOAD_FAILED;
   const detail = result.error instanceof Error ? result.error.message : String(result.error);
+  if (result.step === 'photo') {
+    return refusedForGood(result) ? `The photos were refused: ${detail}` : PHOTO_UPLOAD_FAILED;
+  }
   return result.step === 'vehicle'
     ? `The vehicle could not be looked up: ${detail}`
     : `The incident could not be saved: ${detail}`;

@@ -10,10 +10,10 @@ import {
 } from '../../platform/database/database';
 import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
-import { SyncController } from '../repo/sync-controller';
+import { KEPT_INCIDENTS_WAIT_MS, STILL_BEING_SENT, SyncController } from '../repo/sync-controller';
 import { consignmentRef, employeeRef } from '../server/collections';
 import { GlobalUser } from '../session/global-user';
-import { NO_NETWORK, VEHICLE_NOT_FOUND } from './incident-sender';
+import { NO_NETWORK, PHOTO_UPLOAD_TIMEOUT_MS, VEHICLE_NOT_FOUND } from './incident-sender';
 import { KeptIncidents, type IncidentReport } from './kept-incidents';
 
 let h: AppHarness;
@@ -118,4 +118,33 @@ it('keeps a report whose photo cannot go up for want of a network, and writes no
   expect(sync.unsentIncidents).toEqual([{ vin: 'VIN1', reason: NO_NETWORK }]);
   await h.backend.db.waitForPendingWrites();
   expect(h.backend.server.list('vehicles/V1/incidents')).toEqual([]);
+});
+
+it('does not hold the sync on a photo that cannot reach storage: the report is named, stays, and goes at a later sync', async () => {
+  await kept.keep(report('incident-1', 'VIN1'));
+  const storage = h.backend.blobStorage;
+  let reachable = false;
+  registry.delete(blobStoragePort);
+  registry.put(blobStoragePort, () => ({
+    // Unreachable, storage neither answers nor fails: the client retries on and on.
+    upload: (path, data, metadata) =>
+      reachable ? storage.upload(path, data, metadata) : new Promise<void>(() => undefined),
+    getDownloadUrl: (path) => storage.getDownloadUrl(path),
+  }));
+  const sync = new SyncController();
+  const run = sync.syncRequiredCollections();
+  while (sync.progress.value !== 'Sending incident reports 1 / 1') await h.clock.advance(0);
+  await h.clock.advance(KEPT_INCIDENTS_WAIT_MS);
+  expect(await run).toBe(SyncStatus.Success);
+  expect(sync.unsentIncidents).toEqual([{ vin: 'VIN1', reason: STILL_BEING_SENT }]);
+
+  // The photo's own bound ends its sending; the report waits for the next sync.
+  await h.clock.advance(PHOTO_UPLOAD_TIMEOUT_MS);
+  expect(await kept.count()).toBe(1);
+  reachable = true;
+  expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Success);
+  expect(sync.unsentIncidents).toEqual([]);
+  expect(await kept.count()).toBe(0);
+  await h.backend.db.waitForPendingWrites();
+  expect(h.backend.server.list('vehicles/V1/incidents').map((i) => i.id)).toEqual(['incident-1']);
 });

@@ -24,13 +24,25 @@ export interface IncidentReport {
   /** The reporter's employee id. */
   readonly employeeId: string;
   readonly photos: readonly ReportPhoto[];
+  /**
+   * Why the server refused the report for good, once it has: it is sent no more, and waits for
+   * the user to see the reason and discard it.
+   */
+  readonly refused?: string;
+}
+
+/** A report the server refused for good, as the user is shown it. */
+export interface RefusedReport {
+  readonly incidentId: string;
+  readonly vin: string;
+  readonly reason: string;
 }
 
 const FIELDS = ['incidentId', 'vin', 'type', 'date', 'employeeId', 'photos'] as const;
 
 /** A report as a box holds it: maps of plain values, the photos as bytes. */
 function toStored(report: IncidentReport): Map<string, unknown> {
-  return new Map<string, unknown>([
+  const stored = new Map<string, unknown>([
     ['incidentId', report.incidentId],
     ['vin', report.vin],
     ['type', report.type],
@@ -47,6 +59,9 @@ function toStored(report: IncidentReport): Map<string, unknown> {
       ),
     ],
   ]);
+  // Absent until a refusal, so a report kept by an earlier version reads the same.
+  if (report.refused !== undefined) stored.set('refused', report.refused);
+  return stored;
 }
 
 class StoredReportError extends TypeError {
@@ -73,7 +88,9 @@ function fromStored(value: unknown): IncidentReport {
   for (const key of FIELDS) if (!map.has(key)) throw new StoredReportError(`no "${key}"`);
   const photos = map.get('photos');
   if (!Array.isArray(photos)) throw new StoredReportError('"photos" is not a list');
+  const refused = map.get('refused');
   return {
+    ...(typeof refused === 'string' ? { refused } : {}),
     incidentId: text(map, 'incidentId'),
     vin: text(map, 'vin'),
     type: integer(map, 'type'),
@@ -125,6 +142,30 @@ export class KeptIncidents {
   /** How many reports wait, readable or not. */
   async count(): Promise<number> {
     return (await this.open()).length;
+  }
+
+  /** How many reports wait to be sent (readable or not), and how many were refused for good. */
+  async counts(): Promise<{ waiting: number; refused: number }> {
+    const box = await this.open();
+    let refused = 0;
+    for (const key of box.keys) {
+      const value = box.get(key);
+      if (value instanceof Map && typeof value.get('refused') === 'string') refused++;
+    }
+    return { waiting: box.length - refused, refused };
+  }
+
+  /** The reports the server refused for good, oldest first. */
+  async refusedReports(): Promise<RefusedReport[]> {
+    return (await this.reports()).flatMap((r) =>
+      r.refused === undefined ? [] : [{ incidentId: r.incidentId, vin: r.vin, reason: r.refused }],
+    );
+  }
+
+  /** Marks the report as refused for good with the reason; nothing if it is gone. */
+  async refuse(incidentId: string, reason: string): Promise<void> {
+    const report = (await this.reports()).find((r) => r.incidentId === incidentId);
+    if (report) await this.keep({ ...report, refused: reason });
   }
 
   async remove(incidentId: string): Promise<void> {

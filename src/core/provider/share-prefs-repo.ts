@@ -7,6 +7,7 @@ import { reportError } from '../report-error';
 
 const USER = 'user';
 const LAST_SYNC_DATE = 'last_sync_date';
+const SEND_IN_BACKGROUND = 'send_in_background';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,6 +77,15 @@ export class SharePrefsRepo {
 
   setFlag(key: string, value: boolean): Promise<void> {
     return this.provider.setValue(key, value);
+  }
+
+  /** Whether local work is sent in the background as it is recorded; on unless turned off. */
+  getSendInBackground(): boolean {
+    return this.provider.getValue(SEND_IN_BACKGROUND) !== false;
+  }
+
+  setSendInBackground(on: boolean): Promise<void> {
+    return this.provider.setValue(SEND_IN_BACKGROUND, on);
   }
 
   clearAll(): Promise<void> {

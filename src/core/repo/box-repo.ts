@@ -212,14 +212,28 @@ export class BoxRepo {
    * (same `updated`, same number of scans and drivers); otherwise only what the upload sent, so
    * that the scans and drivers saved meanwhile stay for the next upload and nothing goes up
    * twice. Saves only ever add after the entries already stored, so what was sent is the first
-   * scans and drivers of the record. Gives whether the record went.
+   * scans and drivers of the record. Gives whether the record went. With `keepEmpty`, a record
+   * that went is kept emptied of its scans and drivers instead, so that a driver confirmed for
+   * its VIN afterwards still has a record to join.
    */
-  async removeUploadedHistory(snapshot: Snapshot<ScannedHistory>): Promise<boolean> {
+  async removeUploadedHistory(
+    snapshot: Snapshot<ScannedHistory>,
+    options: { keepEmpty?: boolean } = {},
+  ): Promise<boolean> {
     const box = await this.histories();
     // Compared and written in one run: nothing can change the record in between.
     const stored = box.get(snapshot.key);
     if (stored === undefined) return false;
     if (historyMark(stored) === snapshot.mark) {
+      if (options.keepEmpty === true) {
+        // Sent while its vehicle may still be on the driver screen: the driver confirmed there
+        // is added to this emptied record, and goes with the next upload.
+        const sent = copyRecord(stored);
+        sent.scans = [];
+        sent.drivers = [];
+        await box.put(snapshot.key, sent);
+        return true;
+      }
       await box.delete(snapshot.key);
       return true;
     }

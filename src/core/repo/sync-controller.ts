@@ -1,88 +1,52 @@
-import { IncidentSender, whyNotSent } from '../incidents/incident-sender';
 import { KeptIncidents } from '../incidents/kept-incidents';
+import { sendKeptIncidents, type UnsentIncident } from '../incidents/kept-incident-sending';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
-import {
-  ReaderKind,
-  SyncStatus,
-  type ConsignmentUpdateRecord,
-  type Driver,
-  type ScannedHistory,
-  type VehicleModel,
-} from '../../model';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { SyncStatus } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
 import { connectivityPort } from '../../platform/connectivity/connectivity';
-import { crashReporterPort } from '../../platform/crash-reporter/crash-reporter';
 import {
-  arrayUnion,
   databasePort,
-  Timestamp,
   type Database,
   type DocumentReference,
-  type PendingWrite,
   type Query,
 } from '../../platform/database/database';
-import { devicePort } from '../../platform/device/device';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import {
   ALL_BRANCHES,
   billsCollection,
   consignmentCollection,
   consignmentFields,
-  consignmentRef,
-  DATA_TYPE_DRIVER,
-  DATA_TYPE_VEHICLE,
   driverFields,
-  driverRef,
   driversCollection,
-  employeeFields,
-  scanEntryFields,
   vehicleFields,
-  vehicleRef,
-  vehicleScans,
   vehiclesCollection,
 } from '../server/collections';
-import { BoxRepo, type Snapshot } from './box-repo';
+import { LocalWorkUploads } from './sync-controller-uploads';
 import { UploadsUnderWay } from './uploads-under-way';
+
+export type { UnsentIncident } from '../incidents/kept-incident-sending';
 
 export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
 
-/** A kept incident report that a run could not send, and why ("Vehicle not found"). */
-export interface UnsentIncident {
-  readonly vin: string;
-  readonly reason: string;
-}
-
-/** What the uploads of one run share. */
-interface UploadRun {
-  /** The consignments fetched in this run: only their local work is uploaded. */
-  readonly consignmentIds: ReadonlySet<string>;
-  /** "version(build)". */
-  readonly version: string;
-  readonly userRef: DocumentReference;
-}
+/**
+ * How long a sync waits for the kept incident reports to be sent. Photos that cannot reach
+ * storage take up to a minute each to give up; past this the sync ends, names the reports as
+ * still being sent, and their sending goes on (what fails is tried again at the next sync).
+ */
+export const KEPT_INCIDENTS_WAIT_MS = 8000;
+export const STILL_BEING_SENT = 'Still being sent';
 
 /** How many consignments' vehicles the sync asks the server for at once. */
 const VEHICLE_QUERIES_AT_ONCE = 4;
 
-const timestamp = (ms: number): Timestamp => Timestamp.fromMillis(ms);
-const merge = { merge: true } as const;
-
 /** Ends a run whose screen has closed (a sign-out): it starts nothing more. */
-class StoppedByClose extends Error {}
-
-function counted(n: number, one: string): string {
-  return `${n} ${one}${n === 1 ? '' : 's'}`;
-}
-
-/** A driver's document id, or undefined when the badge gave none. */
-function driverIdOf(driver: Driver): string | undefined {
-  return driver.driverId === undefined || driver.driverId === '' ? undefined : driver.driverId;
-}
+export class StoppedByClose extends Error {}
 
 /**
  * Brings the device and the server together in one run: fills the device cache with what the
@@ -110,10 +74,16 @@ export class SyncController extends Controller {
   /** The kept incident reports that the last run to reach them left on the device. */
   unsentIncidents: readonly UnsentIncident[] = [];
 
-  private readonly boxRepo = new BoxRepo();
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
-  private readonly uploads = new Set<Promise<void>>();
+  private readonly uploads = new LocalWorkUploads({
+    progress: (text) => {
+      this.progress.value = text;
+    },
+    stopIfClosed: () => {
+      this.stopIfClosed();
+    },
+  });
 
   private get db(): Database {
     return registry.find(databasePort);
@@ -146,8 +116,8 @@ export class SyncController extends Controller {
    * Resolves once every upload started so far, and every upload those started, has settled.
    * Offline it waits until the network is back and the server has answered.
    */
-  async uploadsSettled(): Promise<void> {
-    while (this.uploads.size > 0) await Promise.all(this.uploads);
+  uploadsSettled(): Promise<void> {
+    return registry.find(UploadsUnderWay).settled();
   }
 
   private async run(): Promise<SyncStatus> {
@@ -190,7 +160,12 @@ export class SyncController extends Controller {
     this.status = SyncStatus.Syncing;
     this.syncing.value = true;
     this.update();
+    // The background sender's run, if one is under way, ends first: never two side by side.
+    return registry.find(UploadsUnderWay).exclusive(() => this.runInLane());
+  }
 
+  private async runInLane(): Promise<SyncStatus> {
+    this.stopIfClosed();
     this.progress.value = 'Refreshing your details';
     const users = registry.find(GlobalUser);
     await users.refreshUserInfo();
@@ -206,8 +181,8 @@ export class SyncController extends Controller {
 
     const consignments = await this.getConsignmentsFromServer(unit);
     await this.getVehiclesFromConsigments(consignments);
-    await this.updateNewVehiclesToServer();
-    await this.syncScanHistories(consignments.map((ref) => ref.id));
+    await this.uploads.updateNewVehiclesToServer();
+    await this.uploads.syncScanHistories(consignments.map((ref) => ref.id));
     await this.sendKeptIncidents();
     await this.getDriversFromServer(unit);
     await this.getBillsFromServer();
@@ -282,334 +257,23 @@ export class SyncController extends Controller {
     await this.db.getDocs(billsCollection, { source: 'server' });
   }
 
-  // ---- uploads
-  //
-  // Every write an upload needs is handed to the database client at once, with no wait on the
-  // server between them: its queue keeps them, in order, across a lost network and a restart.
-  // A local record goes only once all its writes are durably queued (`queued`), so that a
-  // restart can never leave a write half-way between the box and the queue.
-
-  /** Uploads every vehicle entered by hand, then removes those whose writes are queued. */
-  private async updateNewVehiclesToServer(): Promise<void> {
-    this.stopIfClosed();
-    const vehicles = await this.boxRepo.snapshotNewVehicles();
-    this.stopIfClosed();
-    if (vehicles.length > 0) {
-      this.progress.value = `Uploading ${counted(vehicles.length, 'new vehicle')}`;
-    }
-    const queued = await Promise.all(vehicles.map((v) => this.uploadNewVehicle(v.record)));
-    await this.boxRepo.deleteNewVehiclesIfUnchanged(vehicles.filter((_, i) => queued[i]));
-  }
-
   /**
-   * Hands the vehicle's document and its place in the consignment's "vehicles" to the client;
-   * gives whether both are queued. A record that names no document it could be written to, or
-   * whose writes could not be queued, stays.
-   */
-  private async uploadNewVehicle(v: VehicleModel): Promise<boolean> {
-    let vehicle: DocumentReference;
-    let consignment: DocumentReference;
-    try {
-      vehicle = vehicleRef(v.vin ?? '');
-      consignment = consignmentRef(v.consignmentDocId ?? '');
-    } catch (e) {
-      debugLog(`New vehicle "${v.vin}" stays on the device: ${errorText(e)}`);
-      return false;
-    }
-    const now = registry.find(clockPort).now();
-    const writes = [
-      this.db.set(
-        vehicle,
-        {
-          [vehicleFields.consignment]: consignment,
-          [vehicleFields.consignments]: [consignment],
-          [vehicleFields.model]: v.model ?? null,
-          [vehicleFields.vin]: v.vin ?? null,
-          [vehicleFields.scanned]: true,
-          [vehicleFields.created]: timestamp(v.created ?? now),
-          [vehicleFields.updated]: timestamp(now),
-          [vehicleFields.archived]: false,
-          [vehicleFields.identifiers]: arrayUnion(v.vin),
-        },
-        merge,
-      ),
-      this.db.set(consignment, { [consignmentFields.vehicles]: arrayUnion(vehicle) }, merge),
-    ];
-    return this.handedOver(`new vehicle ${vehicle.id}`, writes);
-  }
-
-  /**
-   * Starts the upload of every scan history and consignment time, then removes the consignment
-   * times whose writes are queued. Histories are removed one by one as their vehicle writes
-   * complete.
-   */
-  private async syncScanHistories(consignmentIds: readonly string[]): Promise<void> {
-    const info = await registry.find(devicePort).packageInfo();
-    this.stopIfClosed();
-    const userRef = registry.find(GlobalUser).userRef;
-    if (!userRef) return;
-    const run: UploadRun = {
-      consignmentIds: new Set(consignmentIds),
-      version: `${info.version}(${info.buildNumber})`,
-      userRef,
-    };
-
-    const uploading = registry.find(UploadsUnderWay);
-    const unsettled = await this.settleEarlierUploads(uploading);
-    const snapshots = await this.boxRepo.snapshotScannedHistories();
-    this.stopIfClosed();
-    // Work on a consignment this run did not fetch waits for a run that does.
-    const histories = snapshots.filter(
-      (h) =>
-        run.consignmentIds.has(h.record.consignmentId) &&
-        !uploading.has(h.key) &&
-        !unsettled.has(h.key),
-    );
-    let scans = 0;
-    for (const { record } of histories) {
-      record.scans?.sort((a, b) => a.date - b.date);
-      scans += record.scans?.length ?? 0;
-    }
-    if (scans > 0) this.progress.value = `Uploading ${counted(scans, 'scan')}`;
-    for (const history of histories) {
-      uploading.add(history.key);
-      this.background(`scan history ${history.key}`, async () => {
-        try {
-          await this.uploadHistory(history, run);
-        } finally {
-          uploading.delete(history.key);
-        }
-      });
-    }
-
-    const records = await this.boxRepo.snapshotConsignmentsRecords();
-    const queued = await Promise.all(records.map((r) => this.uploadConsignmentTime(r.record, run)));
-    await this.boxRepo.deleteConsignmentsIfUnchanged(records.filter((_, i) => queued[i]));
-  }
-
-  /**
-   * Histories whose upload an earlier run (before a restart, say) handed to the client without
-   * hearing how their vehicle write ended: the vehicle's "updated" tells. At the history's own
-   * time or later, the upload went through (or waits in the client's queue), and what it sent
-   * leaves the box; earlier, the write was refused, and the history is uploaded again. Gives
-   * the keys that cannot be told yet (the vehicle cannot be read); they wait for a later run.
-   */
-  private async settleEarlierUploads(uploading: UploadsUnderWay): Promise<Set<string>> {
-    const unsettled = new Set<string>();
-    for (const sent of await this.boxRepo.snapshotUploadingHistories()) {
-      // This process's own upload, still waiting for its answer.
-      if (uploading.has(sent.key)) continue;
-      let updated: unknown;
-      try {
-        const state = await this.db.getDoc(vehicleRef(sent.record.vehicleId), {
-          source: 'default',
-        });
-        updated = state.get(vehicleFields.updated);
-      } catch (e) {
-        debugLog(`Upload of ${sent.key} not settled yet: ${errorText(e)}`);
-        unsettled.add(sent.key);
-        continue;
-      }
-      if (updated instanceof Timestamp && updated.compareTo(timestamp(sent.record.updated)) >= 0) {
-        await this.boxRepo.removeUploadedHistory(sent);
-      }
-      await this.boxRepo.clearUploadingHistory(sent.key);
-    }
-    return unsettled;
-  }
-
-  /**
-   * Reads what the upload depends on, then hands every write of the history to the client at
-   * once: the consignment's "started" and "completed", each driver's entry, each scan's entry,
-   * and last the vehicle. The history leaves its box when the vehicle write completes (a
-   * refused one keeps it), by which time all the others are queued.
-   */
-  private async uploadHistory(snapshot: Snapshot<ScannedHistory>, run: UploadRun): Promise<void> {
-    const h = snapshot.record;
-    const vehicle = vehicleRef(h.vehicleId);
-    const consignment = consignmentRef(h.consignmentId);
-    const scans = h.scans ?? [];
-    const drivers = h.drivers ?? [];
-    const first = scans[0];
-    const last = scans.at(-1);
-
-    const started =
-      first && last
-        ? (await this.db.getDoc(consignment, { source: 'default' })).get(consignmentFields.started)
-        : undefined;
-    const current = (await this.db.getDoc(vehicle, { source: 'default' })).get(
-      vehicleFields.updated,
-    );
-    const updated = timestamp(h.updated);
-    const driverRefs = drivers.flatMap((d) => {
-      const id = driverIdOf(d);
-      return id === undefined ? [] : [{ d, ref: driverRef(id) }];
-    });
-    const marked = { [vehicleFields.scanned]: true, [vehicleFields.updated]: updated };
-    const withDrivers = {
-      ...marked,
-      [vehicleFields.drivers]: arrayUnion(...driverRefs.map((x) => x.ref)),
-    };
-    // A later change on the server is left alone; the history is uploaded all the same.
-    const writesVehicle = !(current instanceof Timestamp) || current.compareTo(updated) < 0;
-    // Until the vehicle write is answered, a restart must neither lose the history nor send it
-    // twice: the mark tells the next run how far this one got.
-    if (writesVehicle) await this.boxRepo.markUploadingHistory(snapshot);
-
-    const writes: PendingWrite[] = [];
-    if (first && last) {
-      if (started === undefined || started === null) {
-        writes.push(
-          this.db.set(consignment, { [consignmentFields.started]: timestamp(first.date) }, merge),
-        );
-      }
-      writes.push(
-        this.db.set(consignment, { [consignmentFields.completed]: timestamp(last.date) }, merge),
-      );
-    }
-    for (const { d, ref } of driverRefs) {
-      const entry = vehicleScans(h.vehicleId).doc();
-      writes.push(
-        this.db.set(entry, {
-          [scanEntryFields.employee]: run.userRef,
-          [scanEntryFields.date]: timestamp(d.date),
-          // Badges are read by the handheld's scanner.
-          [scanEntryFields.type]: ReaderKind.handheldScanner,
-          [scanEntryFields.data]: ref,
-          [scanEntryFields.dataType]: DATA_TYPE_DRIVER,
-          [scanEntryFields.version]: run.version,
-        }),
-        this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge),
-        this.db.set(
-          ref,
-          {
-            [driverFields.history]: arrayUnion(vehicle),
-            [driverFields.updated]: timestamp(d.date),
-          },
-          merge,
-        ),
-      );
-    }
-    for (const s of scans) {
-      const entry = vehicleScans(h.vehicleId).doc();
-      writes.push(
-        this.db.set(consignment, { [consignmentFields.scans]: arrayUnion(entry) }, merge),
-        this.db.set(entry, {
-          [scanEntryFields.employee]: run.userRef,
-          [scanEntryFields.date]: timestamp(s.date),
-          [scanEntryFields.type]: s.type ?? null,
-          [scanEntryFields.data]: vehicle,
-          [scanEntryFields.dataType]: DATA_TYPE_VEHICLE,
-          [scanEntryFields.version]: run.version,
-          [scanEntryFields.consignmentId]: s.consignmentId ?? null,
-        }),
-        this.db.set(run.userRef, { [employeeFields.history]: arrayUnion(entry) }, merge),
-      );
-    }
-    let vehicleWrite: PendingWrite | undefined;
-    if (writesVehicle) {
-      vehicleWrite =
-        current instanceof Timestamp && driverRefs.length === 0
-          ? this.db.update(vehicle, marked)
-          : this.db.set(vehicle, withDrivers, merge);
-      writes.push(vehicleWrite);
-    }
-
-    if (!(await this.handedOver(`scan history ${h.vin}`, writes))) {
-      throw new Error(`The writes of the history of ${h.vin} could not all be queued.`);
-    }
-    if (vehicleWrite) {
-      try {
-        await vehicleWrite;
-      } catch {
-        // Refused (and reported as such): the history stays for a later run.
-        await this.boxRepo.clearUploadingHistory(snapshot.key);
-        return;
-      }
-    }
-    await this.boxRepo.removeUploadedHistory(snapshot);
-    if (writesVehicle) await this.boxRepo.clearUploadingHistory(snapshot.key);
-  }
-
-  /**
-   * Stamps the consignment with the local change time unless the server has a later one;
-   * gives whether the record may go (its write queued, or none needed).
-   */
-  private async uploadConsignmentTime(
-    r: ConsignmentUpdateRecord,
-    run: UploadRun,
-  ): Promise<boolean> {
-    if (!run.consignmentIds.has(r.consignmentId)) return true;
-    const consignment = consignmentRef(r.consignmentId);
-    const updated = timestamp(r.updated);
-    let current: unknown;
-    try {
-      current = (await this.db.getDoc(consignment, { source: 'default' })).get(
-        consignmentFields.updated,
-      );
-    } catch (e) {
-      debugLog(`Consignment time ${r.consignmentId} stays on the device: ${errorText(e)}`);
-      return false;
-    }
-    if (current instanceof Timestamp && current.compareTo(updated) >= 0) return true;
-    const write = this.db.update(consignment, { [consignmentFields.updated]: updated });
-    return this.handedOver(`consignment time ${r.consignmentId}`, [write]);
-  }
-
-  /**
-   * Sends the incident reports kept for want of a network, one after the other, each through
-   * the steps of the report screen's Submit; a report leaves the device once its incident
-   * document is queued. One that cannot be sent (its vehicle not found, say) stays, and is named
-   * in `unsentIncidents`.
+   * Sends the incident reports kept for want of a network (`sendKeptIncidents`), waiting for
+   * them a bounded time: those not settled by then are named as still being sent, and their
+   * sending goes on. Those that cannot be sent stay, and are named in `unsentIncidents`.
    */
   private async sendKeptIncidents(): Promise<void> {
-    const kept = new KeptIncidents();
-    const reports = await kept.reports();
-    const unsent: UnsentIncident[] = [];
-    const sender = new IncidentSender();
-    for (const [i, report] of reports.entries()) {
-      this.stopIfClosed();
-      this.progress.value = `Sending incident reports ${i + 1} / ${reports.length}`;
-      const result = await sender.send(report);
-      if (result.outcome === 'sent') {
-        await kept.remove(report.incidentId);
-      } else {
-        const reason = whyNotSent(result);
-        debugLog(`Incident report of ${report.vin} stays on the device: ${reason}`);
-        unsent.push({ vin: report.vin, reason });
-      }
-    }
-    this.unsentIncidents = unsent;
-  }
-
-  /**
-   * Waits until every write is durably queued; gives false (and logs why) when one could not
-   * be. Their answers from the server are followed in the background: a refused write is
-   * recorded as an error that escaped every handler would be.
-   */
-  private async handedOver(what: string, writes: readonly PendingWrite[]): Promise<boolean> {
-    for (const write of writes) this.background(what, () => write);
-    try {
-      await Promise.all(writes.map((w) => w.queued));
-      return true;
-    } catch (e) {
-      debugLog(`Sync upload not queued (${what}): ${errorText(e)}`);
-      return false;
-    }
-  }
-
-  /**
-   * Starts `task` without waiting for it. Its failure is recorded as an error that escaped every
-   * handler would be, and never becomes an unhandled rejection; its writes stay queued.
-   */
-  private background(what: string, task: () => Promise<unknown>): void {
-    const upload = (async () => {
-      await task();
-    })().catch((e: unknown) => {
-      debugLog(`Sync upload failed (${what}): ${errorText(e)}`);
-      registry.maybeFind(crashReporterPort)?.recordError(e, { fatal: true, reason: 'sync upload' });
+    this.stopIfClosed();
+    const sending = sendKeptIncidents((i, n) => {
+      this.progress.value = `Sending incident reports ${i} / ${n}`;
     });
-    this.uploads.add(upload);
-    void upload.then(() => this.uploads.delete(upload));
+    const result = await withTimeout(sending, KEPT_INCIDENTS_WAIT_MS, registry.find(clockPort));
+    if (result !== TIMED_OUT) {
+      this.unsentIncidents = result;
+      return;
+    }
+    debugLog('Kept incident reports still being sent; the sync goes on');
+    const waiting = (await new KeptIncidents().reports()).filter((r) => r.refused === undefined);
+    this.unsentIncidents = waiting.map((r) => ({ vin: r.vin, reason: STILL_BEING_SENT }));
   }
 }

@@ -21,6 +21,7 @@ import { minimumPasswordLength } from '../../utils/validators';
 import { withoutSecretIn } from '../../utils/without-secret';
 import { AppRoutes } from '../app-routes';
 import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
+import { startBackgroundSender } from '../../core/repo/sync-controller-background';
 import { reportError } from '../../core/report-error';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
@@ -104,6 +105,7 @@ export class LoginLogic extends Controller {
     });
     this.isLoading.value = false;
     registerAutomaticLogout();
+    startBackgroundSender();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 

@@ -17,7 +17,11 @@ import { AppRoutes } from '../app-routes';
 import {
   CAMERA_BLOCKED_HINT,
   CAMERA_PERMISSION_TITLE,
+  PHOTO_NOT_UPLOADED,
+  PHOTO_NOT_UPLOADED_NO_CONNECTION,
+  PHOTO_NOT_UPLOADED_REFUSED,
   PROFILE_PHOTO_UPDATED,
+  PROFILE_PHOTO_UPLOAD_TIMEOUT_MS,
   ProfileLogic,
   SAVED,
   storageFileName,
@@ -150,6 +154,23 @@ describe('saving the profile', () => {
     expect(registry.find(GlobalUser).user?.firstName).toBe('Thandi');
   });
 
+  it('drops the blanks and line breaks around the names before they are checked and saved', async () => {
+    const logic = await openProfile();
+    logic.firstNameController.text = '  Thandeka\n';
+    logic.middleNameController.text = ' \r\n ';
+    logic.lastNameController.text = '\tNkosi ';
+    logic.trimNames();
+    expect(form(logic)).toMatchObject({ firstName: 'Thandeka', middleName: '', lastName: 'Nkosi' });
+    logic.middleNameController.text = ' Zodwa\n';
+    logic.updateUserInfo();
+    await h.backend.db.waitForPendingWrites();
+    expect(h.backend.server.get('employee/e1')).toMatchObject({
+      firstName: 'Thandeka',
+      middleName: 'Zodwa',
+      lastName: 'Nkosi',
+    });
+  });
+
   it('shows nothing more when the write fails; the failure is logged', async () => {
     const logic = await openProfile();
     await h.backend.server.remove('employee/e1');
@@ -204,16 +225,16 @@ describe('a new profile photo', () => {
     await h.clock.advance(0);
     expect(shown).toEqual(['/shipment-info /profile']);
     expect(logic.croppedImage?.path).toBe('image_cropper_1.jpg');
-    // No network: the upload fails with its own text; the cropped photo stays on screen.
-    expect(notices.messages('toast')).toEqual(['The device is offline.']);
+    // No network: the upload fails and says why; the cropped photo stays on screen.
+    expect(notices.messages('toast')).toEqual([PHOTO_NOT_UPLOADED_NO_CONNECTION]);
     expect(nav.labels).toEqual(['/shipment-info', '/profile']);
     expect(logic.croppedImagePath.value).toBe('image_cropper_1.jpg');
   });
 
   it.each([
-    ['the upload fails', 'image_cropper_2.jpg', 'The server did not answer.'],
-    ['the name is nothing but the prefix', 'image_cropper_', /A file name "" cannot be used/],
-  ])('when %s: the dialog closes and a toast shows the failure', async (_name, path, text) => {
+    ['the upload fails', 'image_cropper_2.jpg', PHOTO_NOT_UPLOADED],
+    ['the name is nothing but the prefix', 'image_cropper_', PHOTO_NOT_UPLOADED_REFUSED],
+  ])('when %s: the dialog closes and a toast says so', async (_name, path, text) => {
     const logic = await openProfile();
     vi.spyOn(h.backend.blobStorage, 'upload').mockRejectedValueOnce(
       new Error('The server did not answer.'),
@@ -226,8 +247,29 @@ describe('a new profile photo', () => {
     await h.clock.advance(0);
     expect(dialogs.some((labels) => labels.includes(PROGRESS_DIALOG))).toBe(true);
     expect(nav.labels).toEqual(['/shipment-info', '/profile']);
-    expect(notices.messages('toast')).toHaveLength(1);
-    expect(notices.messages('toast')[0]).toMatch(text);
+    expect(notices.messages('toast')).toEqual([text]);
+    expect(h.backend.server.get('employee/e1')?.photo).toBe(EMPLOYEE.photo);
+  });
+
+  it('gives up on storage that does not answer, says so, and an upload that ends later changes nothing', async () => {
+    const logic = await openProfile();
+    let finish!: () => void;
+    vi.spyOn(h.backend.blobStorage, 'upload').mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    picker.willChoose(PHOTO, 'quay.png');
+    cropper.willCrop('image_cropper_3.jpg');
+    void logic.uploadImage();
+    await h.clock.advance(PROFILE_PHOTO_UPLOAD_TIMEOUT_MS - 1);
+    expect(nav.labels).toContain(PROGRESS_DIALOG);
+    await h.clock.advance(1);
+    expect(nav.labels).toEqual(['/shipment-info', '/profile']);
+    expect(notices.messages('toast')).toEqual([PHOTO_NOT_UPLOADED_NO_CONNECTION]);
+
+    finish();
+    await h.clock.advance(0);
+    await h.backend.db.waitForPendingWrites();
+    expect(notices.messages('toast')).toEqual([PHOTO_NOT_UPLOADED_NO_CONNECTION]);
     expect(h.backend.server.get('employee/e1')?.photo).toBe(EMPLOYEE.photo);
   });
 

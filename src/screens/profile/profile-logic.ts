@@ -11,8 +11,15 @@ import { showProgressDialog } from '../../kit/progress-dialog';
 import { registry } from '../../kit/registry';
 import { TextController } from '../../kit/text-controller';
 import { RecordTypeError } from '../../model';
-import { blobStoragePort } from '../../platform/blob-storage/blob-storage';
-import { databasePort, type DocumentData } from '../../platform/database/database';
+import { PHOTO_UPLOAD_TIMEOUT_MS } from '../../core/incidents/incident-sender';
+import { TIMED_OUT, withTimeout } from '../../kit/timeout';
+import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
+import { clockPort } from '../../platform/clock/clock';
+import {
+  databasePort,
+  InvalidPathError,
+  type DocumentData,
+} from '../../platform/database/database';
 import { devicePort, type CameraPermission } from '../../platform/device/device';
 import {
   CROPPED_FILE_PREFIX,
@@ -28,6 +35,32 @@ import { nationalMobileNumber, normaliseMobileNumber } from '../../utils/mobile-
 
 export const SAVED = 'Saved successfully';
 export const PROFILE_PHOTO_UPDATED = 'Profile updated successfully';
+/** How long the photo's upload may take: storage clients retry for minutes on a bad network. */
+export const PROFILE_PHOTO_UPLOAD_TIMEOUT_MS = PHOTO_UPLOAD_TIMEOUT_MS;
+export const PHOTO_NOT_UPLOADED_NO_CONNECTION =
+  'The photo could not be uploaded: the photo storage cannot be reached. Try again later.';
+export const PHOTO_NOT_UPLOADED_REFUSED =
+  'The photo could not be uploaded: the photo storage does not accept it.';
+export const PHOTO_NOT_UPLOADED = 'The photo could not be uploaded. Try again later.';
+
+/** What the user is told of a failed photo upload; the error itself goes to the log. */
+function photoFailureMessage(error: unknown): string {
+  if (error instanceof BlobStorageError && error.code === 'unavailable') {
+    return PHOTO_NOT_UPLOADED_NO_CONNECTION;
+  }
+  if (
+    error instanceof InvalidPathError ||
+    (error instanceof BlobStorageError && error.code === 'invalid-argument')
+  ) {
+    return PHOTO_NOT_UPLOADED_REFUSED;
+  }
+  return PHOTO_NOT_UPLOADED;
+}
+
+/** The names as they are used and saved: without blanks or line breaks around them. */
+export function trimmedName(name: string): string {
+  return name.trim();
+}
 export const CAMERA_PERMISSION_TITLE = 'Allow camera permission to take your profile picture.';
 /** Where the switch is, for a platform that cannot open its settings for the app (the web). */
 export const CAMERA_BLOCKED_HINT =
@@ -60,8 +93,24 @@ export class ProfileLogic extends Controller {
   isLoading = false;
   private permissionDialog: { route: Route | undefined; explained: boolean } | undefined;
 
+  private get clock() {
+    return registry.find(clockPort);
+  }
+
   override onInit(): void {
     void this.getProfileInfo();
+  }
+
+  /** Drops the blanks and line breaks around the names, before they are checked or saved. */
+  trimNames(): void {
+    for (const input of [
+      this.firstNameController,
+      this.middleNameController,
+      this.lastNameController,
+    ]) {
+      const trimmed = trimmedName(input.text);
+      if (trimmed !== input.text) input.text = trimmed;
+    }
   }
 
   override onClose(): void {
@@ -111,9 +160,9 @@ export class ProfileLogic extends Controller {
       registry
         .find(databasePort)
         .update(employeeRef(id), {
-          [employeeFields.firstName]: this.firstNameController.text,
-          [employeeFields.middleName]: this.middleNameController.text,
-          [employeeFields.lastName]: this.lastNameController.text,
+          [employeeFields.firstName]: trimmedName(this.firstNameController.text),
+          [employeeFields.middleName]: trimmedName(this.middleNameController.text),
+          [employeeFields.lastName]: trimmedName(this.lastNameController.text),
           [employeeFields.mobileNumber]: normaliseMobileNumber(this.mobileNumberController.text),
         })
         .catch((error: unknown) => {
@@ -156,14 +205,25 @@ export class ProfileLogic extends Controller {
     return this._pickAndCrop('gallery');
   }
 
-  /** Uploads the cropped photo under the user's folder and puts its address in the profile. */
+  /**
+   * Uploads the cropped photo under the user's folder and puts its address in the profile. The
+   * wait is bounded: past it the user is told that storage cannot be reached, and an upload that
+   * ends later changes nothing.
+   */
   async updateImageToFirebase(image: CroppedImage): Promise<void> {
-    const dialog = showProgressDialog();
+    const dialog = showProgressDialog({ progress: new Obs('Uploading the photo') });
     try {
       const path = profilePhotoPath(this.userId, storageFileName(image.path));
       const storage = registry.find(blobStoragePort);
-      await storage.upload(path, image.blob, { contentType: image.blob.type || 'image/jpeg' });
-      const url = await storage.getDownloadUrl(path);
+      const upload = (async () => {
+        await storage.upload(path, image.blob, { contentType: image.blob.type || 'image/jpeg' });
+        return storage.getDownloadUrl(path);
+      })();
+      const url = await withTimeout(upload, PROFILE_PHOTO_UPLOAD_TIMEOUT_MS, this.clock);
+      if (url === TIMED_OUT) {
+        upload.catch(() => undefined);
+        throw new BlobStorageError('unavailable', `The upload to ${path} took too long.`);
+      }
       this.photoUrl = url;
       this.updateProfileImage(url);
       dialog.close();
@@ -171,7 +231,7 @@ export class ProfileLogic extends Controller {
     } catch (error) {
       dialog.close();
       debugLog(`error::::: ${errorText(error)}`);
-      notices.toast(error instanceof Error ? error.message : errorText(error));
+      notices.toast(photoFailureMessage(error));
     }
   }
 

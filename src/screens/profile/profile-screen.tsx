@@ -25,6 +25,7 @@ export function ProfileScreen({ controller }: ScreenProps<ProfileLogic>): ReactN
   const [page, setPage] = useState<HTMLElement | null>(null);
 
   const onSave = () => {
+    controller.trimNames();
     if (form.validate()) {
       blurFocusIn(page);
       controller.updateUserInfo();

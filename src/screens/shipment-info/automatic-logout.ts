@@ -1,4 +1,5 @@
 import { reportError } from '../../core/report-error';
+import { stopBackgroundSender } from '../../core/repo/sync-controller-background';
 import { GlobalUser } from '../../core/session/global-user';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
@@ -29,6 +30,7 @@ export const COUNTDOWN_TICK_MS = 1000;
 export async function signOutToLogin(): Promise<void> {
   await registry.find(GlobalUser).signOut();
   registry.delete(AutomaticLogout);
+  stopBackgroundSender();
   void AppRoutes.login.replaceAll();
 }
 

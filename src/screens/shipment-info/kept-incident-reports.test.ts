@@ -6,11 +6,14 @@ import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';
 import { registry } from '../../kit/registry';
-import { UserInfo } from '../../model';
+import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
+import { ScanHistory, ScannedHistory, UserInfo } from '../../model';
+import { BoxRepo } from '../../core/repo/box-repo';
+import { pressOverlayAction } from '../../kit/overlays';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
 import { registerAutomaticLogout } from './automatic-logout';
-import { keptReportsMessage } from './shipment-info-format';
+import { pendingWorkMessage } from './shipment-info-format';
 import { ShipmentInfoController } from './shipment-info-logic';
 
 let h: AppHarness;
@@ -57,8 +60,84 @@ it('counts the incident reports that wait, and names those a sync could not send
     'Synced Successfully',
     `The incident report of GHOST was not sent: ${VEHICLE_NOT_FOUND}`,
   ]);
-  expect([1, 2].map(keptReportsMessage)).toEqual([
-    '1 incident report waits to be sent at the next sync',
-    '2 incident reports wait to be sent at the next sync',
-  ]);
+  expect(pendingWorkMessage(home.pendingWork.value)).toBe('1 report waits to be sent');
+});
+
+it('counts the work that waits as it is recorded, and the line goes once it is sent', async () => {
+  registerAutomaticLogout();
+  void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+  const home = registry.find(ShipmentInfoController);
+  await h.clock.advance(0);
+  expect(pendingWorkMessage(home.pendingWork.value)).toBeUndefined();
+  const repo = new BoxRepo();
+  for (const date of [1, 2]) {
+    await repo.saveHistory(
+      new ScannedHistory({
+        vin: 'VIN1',
+        vehicleId: 'V1',
+        consignmentId: 'C1',
+        updated: date,
+        scans: [new ScanHistory({ date, type: 2, consignmentId: 'C1' })],
+      }),
+    );
+  }
+  await h.clock.advance(0);
+  expect(pendingWorkMessage(home.pendingWork.value)).toBe('2 scans wait to be sent');
+
+  await home.syncData();
+  await home.syncController.uploadsSettled();
+  await h.clock.advance(0);
+  expect(pendingWorkMessage(home.pendingWork.value)).toBeUndefined();
+});
+
+it('marks a report the server refuses for good, sends it no more, and lets the user discard it', async () => {
+  const vin = 'A\\B';
+  await h.backend.server.seed({ 'vehicles/VB': { vin, consignment: consignmentRef('C1') } });
+  // As the embedded server and Firebase Storage answer a path with a backslash.
+  const storage = h.backend.blobStorage;
+  const uploads: string[] = [];
+  registry.delete(blobStoragePort);
+  registry.put(blobStoragePort, () => ({
+    upload: (path, data, metadata) => {
+      uploads.push(path);
+      return path.includes('\\')
+        ? Promise.reject(new BlobStorageError('invalid-argument', `${path} cannot be stored.`))
+        : storage.upload(path, data, metadata);
+    },
+    getDownloadUrl: (path) => storage.getDownloadUrl(path),
+  }));
+  const photo = { bytes: new Uint8Array([1, 2, 3]), contentType: 'image/jpeg' };
+  await new KeptIncidents().keep({
+    incidentId: 'incident-b',
+    vin,
+    type: 0,
+    date: 1,
+    employeeId: 'u1',
+    photos: [photo],
+  });
+  registerAutomaticLogout();
+  void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+  const home = registry.find(ShipmentInfoController);
+
+  await home.syncData();
+  await h.clock.advance(0);
+  const [toast, refusal] = notices.messages('toast');
+  expect(toast).toBe('Synced Successfully');
+  expect(refusal).toMatch(/^The incident report of A\\B was not sent: The photos were refused: /);
+  expect(home.refusedReports.value.map((r) => r.vin)).toEqual([vin]);
+  expect(home.pendingWork.value.reports).toBe(0);
+
+  // The next sync tries it no more.
+  expect(uploads).toHaveLength(1);
+  await home.syncData();
+  expect(notices.messages('toast').slice(2)).toEqual(['Synced Successfully']);
+  expect(uploads).toHaveLength(1);
+
+  const discarding = home.showRefusedReport();
+  await h.clock.advance(0);
+  pressOverlayAction('Discard');
+  expect(await discarding).toBe(true);
+  expect(await new KeptIncidents().count()).toBe(0);
+  expect(home.refusedReports.value).toEqual([]);
+  expect(h.backend.server.list('vehicles/VB/incidents')).toEqual([]);
 });

@@ -6,7 +6,10 @@ import {
   headingDate,
   HOUR_MS,
   logoutBannerText,
+  NO_PENDING_WORK,
+  pendingWorkMessage,
   syncMessageFor,
+  type PendingWork,
 } from './shipment-info-format';
 
 const MIN = 60_000;
@@ -27,6 +30,23 @@ describe('the last-sync message', () => {
     [-5 * MIN, 'Data synced just now'],
   ])('%s ms after the sync reads "%s"', (ago, text) => {
     expect(syncMessageFor(ago === undefined ? undefined : NOW - ago, NOW)).toBe(text);
+  });
+});
+
+describe('the work that waits on the device', () => {
+  it.each<[Partial<PendingWork>, string | undefined]>([
+    [{}, undefined],
+    [{ scans: 1 }, '1 scan waits to be sent'],
+    [{ scans: 3 }, '3 scans wait to be sent'],
+    [{ reports: 1 }, '1 report waits to be sent'],
+    [{ scans: 1, reports: 1 }, '1 scan and 1 report wait to be sent'],
+    [{ scans: 3, reports: 1 }, '3 scans and 1 report wait to be sent'],
+    [
+      { vehicles: 1, scans: 2, drivers: 1, reports: 2 },
+      '1 new vehicle, 2 scans, 1 driver and 2 reports wait to be sent',
+    ],
+  ])('%o reads %s', (work, text) => {
+    expect(pendingWorkMessage({ ...NO_PENDING_WORK, ...work })).toBe(text);
   });
 });
 

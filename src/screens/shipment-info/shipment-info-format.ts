@@ -17,11 +17,40 @@ export function syncMessageFor(lastSync: number | undefined, now: number): strin
   return 'Data synced just now';
 }
 
-/** The line under the last-sync message while incident reports wait on the device. */
-export function keptReportsMessage(count: number): string {
+/** The work that is only on this device, by kind. */
+export interface PendingWork {
+  readonly scans: number;
+  readonly drivers: number;
+  readonly vehicles: number;
+  readonly reports: number;
+}
+
+export const NO_PENDING_WORK: PendingWork = { scans: 0, drivers: 0, vehicles: 0, reports: 0 };
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The bottom line while work waits on the device ("3 scans and 1 report wait to be sent"), or
+ * undefined when nothing does (the last-sync message shows then).
+ */
+export function pendingWorkMessage(work: PendingWork): string | undefined {
+  const parts: string[] = [];
+  if (work.vehicles > 0) parts.push(plural(work.vehicles, 'new vehicle', 'new vehicles'));
+  if (work.scans > 0) parts.push(plural(work.scans, 'scan', 'scans'));
+  if (work.drivers > 0) parts.push(plural(work.drivers, 'driver', 'drivers'));
+  if (work.reports > 0) parts.push(plural(work.reports, 'report', 'reports'));
+  if (parts.length === 0) return undefined;
+  const one = parts.length === 1 && parts[0]?.startsWith('1 ') === true;
+  const list =
+    parts.length === 1 ? parts.join('') : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+  return `${list} ${one ? 'waits' : 'wait'} to be sent`;
+}
+
+/** The line that asks the user to look at the reports the server refused for good. */
+export function refusedReportsMessage(count: number): string {
   return count === 1
-    ? '1 incident report waits to be sent at the next sync'
-    : `${count} incident reports wait to be sent at the next sync`;
+    ? '1 incident report was refused: tap to see why'
+    : `${count} incident reports were refused: tap to see why`;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');

@@ -1,10 +1,11 @@
 import { eventBus } from '../../kit/event-bus';
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
-import { KeptIncidents } from '../../core/incidents/kept-incidents';
+import { KeptIncidents, type RefusedReport } from '../../core/incidents/kept-incidents';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { reportError } from '../../core/report-error';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
+import { watchLocalWork } from '../../core/repo/sync-controller-background';
 import { CacheReader } from '../../core/server/cache-reader';
 import { vehicleFields } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
@@ -27,7 +28,9 @@ import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { AppRoutes } from '../app-routes';
 import { AutomaticLogout } from './automatic-logout';
-import { HOUR_MS, syncMessageFor } from './shipment-info-format';
+import { showAlertDialog } from '../../kit/alert-dialog';
+import { nav } from '../../kit/navigator';
+import { HOUR_MS, NO_PENDING_WORK, syncMessageFor, type PendingWork } from './shipment-info-format';
 
 /** The VINs of one consignment's local work, as they were when its row was counted. */
 interface LocalWork {
@@ -69,6 +72,10 @@ export class ShipmentInfoController extends Controller {
   readonly syncing = new Obs(false);
   /** Incident reports kept on the device for the next sync. */
   readonly keptReports = new Obs(0);
+  /** What is only on this device: the bottom line counts it. */
+  readonly pendingWork = new Obs<PendingWork>(NO_PENDING_WORK);
+  /** Kept reports the server refused for good, which the user may discard. */
+  readonly refusedReports = new Obs<readonly RefusedReport[]>([]);
 
   /** The shift's automatic logout, registered when the session began. */
   readonly automaticLogout = registry.find(AutomaticLogout);
@@ -97,6 +104,8 @@ export class ShipmentInfoController extends Controller {
   private stopEvents: (() => void) | undefined;
   private stopBanner: (() => void) | undefined;
   private stopSyncWatch: (() => void) | undefined;
+  private stopWorkWatch: (() => void) | undefined;
+  private workCount = 0;
   private dialog: ProgressDialog | undefined;
 
   private get clock(): Clock {
@@ -113,6 +122,11 @@ export class ShipmentInfoController extends Controller {
     this.stopSyncWatch = this.syncController.syncing.subscribe(() => {
       this.followSync();
     });
+    // Recorded, sent or discarded: the bottom line follows the boxes of local work.
+    this.stopWorkWatch = watchLocalWork(() => {
+      void this.countKeptReports();
+    });
+    void this.countKeptReports();
   }
 
   /** The progress dialog shows while the sync makes the user wait, and only then. */
@@ -129,6 +143,7 @@ export class ShipmentInfoController extends Controller {
   override onClose(): void {
     this.stopBanner?.();
     this.stopSyncWatch?.();
+    this.stopWorkWatch?.();
     this.dialog?.close();
     this.stopEvents?.();
     this.messageTimer?.cancel();
@@ -419,12 +434,67 @@ export class ShipmentInfoController extends Controller {
     return { info, local };
   }
 
+  /** Counts what waits on the device: scans, drivers, vehicles entered by hand and reports. */
   private async countKeptReports(): Promise<void> {
+    const count = ++this.workCount;
     try {
-      this.keptReports.value = await new KeptIncidents().count();
+      const kept = new KeptIncidents();
+      const reports = await kept.counts();
+      const refused = reports.refused > 0 ? await kept.refusedReports() : [];
+      const histories = await this.boxRepo.getScannedHistories();
+      const vehicles = (await this.boxRepo.getAllNewVehicles()).length;
+      // A later count has started meanwhile: it tells the newer state.
+      if (count !== this.workCount || this.isClosed) return;
+      let scans = 0;
+      let drivers = 0;
+      for (const h of histories) {
+        scans += h.scans?.length ?? 0;
+        drivers += h.drivers?.length ?? 0;
+      }
+      this.keptReports.value = reports.waiting;
+      this.pendingWork.value = { scans, drivers, vehicles, reports: reports.waiting };
+      this.refusedReports.value = refused;
     } catch (error) {
       reportError(error);
     }
+  }
+
+  /**
+   * Shows why the first refused report cannot be sent, and lets the user discard it or keep it.
+   * Gives whether it was discarded.
+   */
+  async showRefusedReport(): Promise<boolean> {
+    const report = this.refusedReports.value[0];
+    if (!report) return false;
+    const discard = await showAlertDialog<boolean>({
+      title: `The incident report of ${report.vin} cannot be sent`,
+      message: `${report.reason.replace(/\.$/, '')}. The server refuses it for good: sending it again cannot help.`,
+      actions: [
+        {
+          label: 'Keep',
+          onPressed: () => {
+            nav.back(false);
+          },
+        },
+        {
+          label: 'Discard',
+          onPressed: () => {
+            nav.back(true);
+          },
+        },
+      ],
+    });
+    if (discard !== true) return false;
+    try {
+      await new KeptIncidents().remove(report.incidentId);
+      notices.toast(`The incident report of ${report.vin} was discarded`);
+    } catch (error) {
+      reportError(error);
+      notices.toast(`The incident report of ${report.vin} could not be discarded`);
+      return false;
+    }
+    await this.countKeptReports();
+    return true;
   }
 
   updateSyncMessage(): void {

@@ -18,8 +18,9 @@ import type { ShipmentInfoController } from './shipment-info-logic';
 import {
   consignmentIcon,
   headingDate,
-  keptReportsMessage,
   logoutBannerText,
+  pendingWorkMessage,
+  refusedReportsMessage,
 } from './shipment-info-format';
 
 const BOTTOM_BAR_HEIGHT = 50;
@@ -212,7 +213,8 @@ function ConsignmentCard({ info, onTap }: { info: ConsignmentInfo; onTap: () => 
 
 function BottomBar({ controller }: { controller: ShipmentInfoController }): ReactNode {
   const message = useObs(controller.syncMessage);
-  const kept = useObs(controller.keptReports);
+  const pending = useObs(controller.pendingWork);
+  const refused = useObs(controller.refusedReports);
   return (
     <footer
       style={{
@@ -228,15 +230,26 @@ function BottomBar({ controller }: { controller: ShipmentInfoController }): Reac
         background: AppColors.black,
       }}
     >
-      <span
-        role="status"
-        style={{ flex: 1, color: AppColors.white, fontSize: s.sp(15), fontWeight: 600 }}
-      >
-        {message}
-        {kept > 0 && (
-          <span style={{ display: 'block', fontSize: s.sp(12), fontWeight: 400 }}>
-            {keptReportsMessage(kept)}
-          </span>
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: s.h(4) }}>
+        <span role="status" style={{ color: AppColors.white, fontSize: s.sp(15), fontWeight: 600 }}>
+          {pendingWorkMessage(pending) ?? message}
+        </span>
+        {refused.length > 0 && (
+          <button
+            type="button"
+            onClick={() => {
+              void controller.showRefusedReport();
+            }}
+            style={{
+              ...plainButton,
+              textAlign: 'left',
+              color: AppColors.accent,
+              fontSize: s.sp(13),
+              textDecoration: 'underline',
+            }}
+          >
+            {refusedReportsMessage(refused.length)}
+          </button>
         )}
       </span>
       <SyncControl controller={controller} />

@@ -7,6 +7,7 @@ import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
 import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
+import { startBackgroundSender } from '../../core/repo/sync-controller-background';
 import { reportError } from '../../core/report-error';
 
 /** How long the splash shows. */
@@ -37,6 +38,7 @@ export class SplashLogic extends Controller {
     }
     // The stored user's session goes on.
     registerAutomaticLogout();
+    startBackgroundSender();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 

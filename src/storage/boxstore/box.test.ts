@@ -475,3 +475,31 @@ describe('an open box', () => {
     );
   });
 });
+
+describe('watching a box', () => {
+  it('hears each transaction once it is in the file, and not a failed one or after stopping', async () => {
+    const faulty = new FaultyFiles(nodeFiles);
+    const store = await openStore(faulty);
+    const box = await store.openBox('watched');
+    const heard: { put: readonly unknown[]; deleted: readonly unknown[]; inFile: boolean }[] = [];
+    const stop = box.watch((change) => {
+      const inFile = readFileSync(`${dir.path}/watched.kvlog`).length > 0;
+      heard.push({ ...change, inFile });
+    });
+    await box.putAll(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
+    await box.deleteAll(['a', 'absent']);
+    faulty.failNext('write', { pathEndsWith: 'watched.kvlog' });
+    await expect(box.put('c', 3)).rejects.toThrow('Injected write failure');
+    stop();
+    await box.put('d', 4);
+    expect(heard).toEqual([
+      { put: ['a', 'b'], deleted: [], inFile: true },
+      { put: [], deleted: ['a'], inFile: true },
+    ]);
+  });
+});

@@ -38,6 +38,12 @@ const COMPACT_MIN_RATIO = 0.15;
 const COMPACT_BUFFER = 64000;
 const TRANSACTION_BUFFER = 4096;
 
+/** What one transaction changed, as watchers hear it. */
+export interface BoxChange {
+  readonly put: readonly BoxKey[];
+  readonly deleted: readonly BoxKey[];
+}
+
 export interface BoxParts {
   readonly name: string;
   readonly kind: string;
@@ -77,6 +83,7 @@ export class Box<T> {
   private tail: Promise<unknown> = Promise.resolve();
   private compaction: Promise<void> | null = null;
   private closed = false;
+  private readonly watchers = new Set<(change: BoxChange) => void>();
   /** Where transactions are encoded; its bytes are copied out before the next one. */
   private readonly scratch: BinaryWriter;
   /** The open log; null after a compaction could not reopen it, until the next file job does. */
@@ -228,6 +235,32 @@ export class Box<T> {
     return this.commit(changes, bytes);
   }
 
+  /**
+   * Tells `listener` of every transaction once it is in the file, with the keys it put and
+   * deleted; returns the function that stops it. A listener that throws does not fail the write.
+   */
+  watch(listener: (change: BoxChange) => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  private tellWatchers(tx: Transaction): void {
+    if (this.watchers.size === 0) return;
+    const change: BoxChange = {
+      put: tx.changes.filter((c) => !c.deleted).map((c) => c.key),
+      deleted: tx.changes.filter((c) => c.deleted).map((c) => c.key),
+    };
+    for (const listener of [...this.watchers]) {
+      try {
+        listener(change);
+      } catch (error) {
+        debugLog(`A watcher of box "${this.name}" failed: ${errorText(error)}`);
+      }
+    }
+  }
+
   /** Rewrites the log without obsolete frames. Runs after the writes already asked for. */
   compact(): Promise<void> {
     try {
@@ -298,7 +331,10 @@ export class Box<T> {
     }
     const tx: Transaction = { changes, bytes };
     this.pending.push(tx);
-    return this.serial(() => this.append(tx)).then(() => this.compactIfNeeded());
+    return this.serial(() => this.append(tx)).then(() => {
+      this.tellWatchers(tx);
+      return this.compactIfNeeded();
+    });
   }
 
   /** Opens the log again after a compaction could not. Only file jobs call it. */

@@ -1,6 +1,6 @@
 export { BinaryReader } from './binary-reader';
 export { BinaryWriter } from './binary-writer';
-export type { Box } from './box';
+export type { Box, BoxChange } from './box';
 export { BoxStore } from './box-store';
 export { crc32 } from './crc32';
 export { BoxError } from './errors';
