@@ -9,6 +9,16 @@ const USER = 'user';
 const LAST_SYNC_DATE = 'last_sync_date';
 const SEND_IN_BACKGROUND = 'send_in_background';
 
+/**
+ * The device's own settings (the drawer's switches): a crew sets them once for the handheld,
+ * so a sign-out, which forgets the user, keeps them.
+ */
+export const DEVICE_SETTINGS: readonly string[] = [
+  'handheld_scanner_first',
+  'read_sound',
+  SEND_IN_BACKGROUND,
+];
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -88,7 +98,13 @@ export class SharePrefsRepo {
     return this.provider.setValue(SEND_IN_BACKGROUND, on);
   }
 
-  clearAll(): Promise<void> {
-    return this.provider.removeAll();
+  /** Forgets the user and the last sync; the device's settings stay. */
+  async clearAll(): Promise<void> {
+    const kept = DEVICE_SETTINGS.flatMap((key) => {
+      const value = this.provider.getValue(key);
+      return typeof value === 'boolean' ? [[key, value] as const] : [];
+    });
+    await this.provider.removeAll();
+    for (const [key, value] of kept) await this.provider.setValue(key, value);
   }
 }

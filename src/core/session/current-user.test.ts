@@ -109,6 +109,19 @@ describe('the signed-in user', () => {
     expect((await start()).user).toBeUndefined();
   });
 
+  it("keeps the device's settings through clearAll, and forgets the user and the sync", async () => {
+    await start();
+    const repo = new SharePrefsRepo();
+    await repo.setLastSignedInUser('ada');
+    await repo.saveCurrentTimeAsLastSyncTime();
+    await repo.setFlag('handheld_scanner_first', true);
+    await repo.setSendInBackground(false);
+    await repo.clearAll();
+    expect(await saved()).toEqual({ handheld_scanner_first: true, send_in_background: false });
+    await start();
+    expect(new SharePrefsRepo().getFlag('handheld_scanner_first', false)).toBe(true);
+  });
+
   it('remembers when the last sync finished', async () => {
     await start();
     const repo = new SharePrefsRepo();
