@@ -47,7 +47,10 @@ function NoticeView({
   }
   return (
     <div className={`ql-${notice.kind === 'toast' ? 'toast' : 'overlay-toast'}`} role="status">
-      {notice.message}
+      {notice.message.includes('\n')
+        ? // One event told in several lines: one line each, so that none hides another.
+          notice.message.split('\n').map((line, i) => <div key={i}>{line}</div>)
+        : notice.message}
     </div>
   );
 }

@@ -56,9 +56,9 @@ it('counts the incident reports that wait, and names those a sync could not send
   await home.whenLoaded();
   await h.clock.advance(0);
   expect(home.keptReports.value).toBe(1);
+  // One notice for the sync, a line for each report it could not send.
   expect(notices.messages('toast')).toEqual([
-    'Synced Successfully',
-    `The incident report of GHOST was not sent: ${VEHICLE_NOT_FOUND}`,
+    `Synced Successfully\nThe incident report of GHOST was not sent: ${VEHICLE_NOT_FOUND}`,
   ]);
   expect(pendingWorkMessage(home.pendingWork.value)).toBe('1 report waits to be sent');
 });
@@ -121,7 +121,7 @@ it('marks a report the server refuses for good, sends it no more, and lets the u
 
   await home.syncData();
   await h.clock.advance(0);
-  const [toast, refusal] = notices.messages('toast');
+  const [toast, refusal] = (notices.messages('toast')[0] ?? '').split('\n');
   expect(toast).toBe('Synced Successfully');
   expect(refusal).toMatch(/^The incident report of A\\B was not sent: The photos were refused: /);
   expect(home.refusedReports.value.map((r) => r.vin)).toEqual([vin]);
@@ -130,7 +130,7 @@ it('marks a report the server refuses for good, sends it no more, and lets the u
   // The next sync tries it no more.
   expect(uploads).toHaveLength(1);
   await home.syncData();
-  expect(notices.messages('toast').slice(2)).toEqual(['Synced Successfully']);
+  expect(notices.messages('toast').slice(1)).toEqual(['Synced Successfully']);
   expect(uploads).toHaveLength(1);
 
   const discarding = home.showRefusedReport();

@@ -229,10 +229,11 @@ export class ShipmentInfoController extends Controller {
     } else if (status === SyncStatus.FailNoNetwork) {
       notices.toast('No internet. Fail to Sync');
     } else if (status === SyncStatus.Success) {
-      notices.toast('Synced Successfully');
-      for (const { vin, reason } of this.syncController.unsentIncidents) {
-        notices.toast(`The incident report of ${vin} was not sent: ${reason}`);
-      }
+      // One notice for the sync: a toast shown after it would replace it.
+      const unsent = this.syncController.unsentIncidents.map(
+        ({ vin, reason }) => `The incident report of ${vin} was not sent: ${reason}`,
+      );
+      notices.toast(['Synced Successfully', ...unsent].join('\n'));
       this.lastSyncTime = this.prefs.getTimeAsLastSyncTime();
       this.updateSyncMessage();
       this.update();
