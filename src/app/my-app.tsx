@@ -1,12 +1,14 @@
 import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { AppColors } from '../controls/colors';
 import { Icon } from '../controls/icons';
+import { useObs } from '../kit/hooks';
 import { nav } from '../kit/navigator';
 import { NavigatorView } from '../kit/navigator-view';
 import { NoticesView } from '../kit/notices-view';
 import { s } from '../kit/scale';
 import { appConfig } from './app-config';
 import { reportFrameworkError } from './error-hooks';
+import { highContrast, loadHighContrast } from './high-contrast';
 import { themeVariables } from './theme';
 
 export interface MyAppProps {
@@ -19,18 +21,20 @@ export function MyApp({ devTools }: MyAppProps): ReactNode {
   useState(() => {
     nav.setRoutes(appConfig.pages);
     nav.start(appConfig.initialRoute, appConfig.initialBinding);
+    loadHighContrast();
     return true;
   });
+  const contrast = useObs(highContrast);
   // Every screen reads the scale while rendering, so a new window size renders them again.
   useSyncExternalStore(
     (listener) => s.subscribe(listener),
-    () => s.screenWidth * 100_000 + s.screenHeight,
+    () => `${s.screenWidth}x${s.screenHeight}@${s.zoom}`,
   );
   return (
     <div
-      className="ql-app"
+      className={contrast ? 'ql-app ql-high-contrast' : 'ql-app'}
       lang={appConfig.locale}
-      style={{ ...themeVariables(appConfig.theme), width: s.screenWidth }}
+      style={{ ...themeVariables(appConfig.theme), width: s.screenWidth, zoom: s.zoom }}
     >
       <LastResortBoundary>
         <NavigatorView onRouteError={reportFrameworkError} />

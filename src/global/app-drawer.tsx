@@ -9,6 +9,7 @@ import { registry } from '../kit/registry';
 import { s } from '../kit/scale';
 import { devicePort, type PackageInfo } from '../platform/device/device';
 import { reportError } from '../core/report-error';
+import { HighContrastSwitch } from './high-contrast-switch';
 
 export const DRAWER_WIDTH = 250;
 
@@ -91,6 +92,7 @@ function AppDrawer(): ReactNode {
           {entry.label}
         </button>
       ))}
+      <HighContrastSwitch />
     </div>
   );
 }
