@@ -1,15 +1,16 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFindings, hitAreas, isDesignColour, type AxeFinding, type HitArea } from './axe';
 import {
-  consignmentCard,
-  currentRoute,
-  freshVehicles,
-  onScreen,
-  readBadge,
-  scanVehicle,
-  signIn,
-} from './crew';
+  axeFindings,
+  clippedTexts,
+  hitAreas,
+  isDesignColour,
+  type AxeFinding,
+  type HitArea,
+  unforcedGraphics,
+} from './axe';
+import { consignmentCard, currentRoute, signIn } from './crew';
+import { walkShift } from './shift-walk';
 import { appAndBrowser } from './session';
 
 // The screens of a shift as a crew member outdoors has them: a phone of the design's size,
@@ -34,70 +35,13 @@ interface StateReport {
   readonly targets: HitArea[];
 }
 
-/**
- * Walks the screens of a shift and calls `check` in each state: the login, the list, the drawer,
- * the profile and password screens, the scanner's tabs, the key entry, the driver screen
- * before and after the badge, and the incident report.
- */
-async function walk(page: Page, check: (state: string) => Promise<void>): Promise<void> {
-  await page.goto(env.app.url);
-  await page.getByRole('button', { name: 'Login' }).waitFor();
-  await check('login');
-  await signIn(page);
-  await consignmentCard(page, 'Cape Aurora').waitFor();
-  await check('home list');
-
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('switch', { name: 'High contrast' }).waitFor();
-  await check('drawer');
-  await page.getByRole('button', { name: 'My Profile' }).click();
-  await expect.poll(() => currentRoute(page)).toBe('/profile');
-  await onScreen(page, 'Save').waitFor();
-  await check('profile');
-  await onScreen(page, 'Change password').click();
-  await expect.poll(() => currentRoute(page)).toBe('/changePassword');
-  await check('change password');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Home' }).click();
-  await expect.poll(() => currentRoute(page)).toBe('/shipment-info');
-
-  await consignmentCard(page, 'Cape Aurora').click();
-  await expect.poll(() => currentRoute(page)).toBe('/vin-scanner');
-  const tabs = page.locator('[data-route]:not([hidden])').getByRole('tab');
-  for (let i = 0; i < (await tabs.count()); i += 1) {
-    await tabs.nth(i).click();
-    await check(`scanner: ${await tabs.nth(i).innerText()}`);
-  }
-  await page.getByRole('button', { name: 'Bar Code Reader' }).click();
-  await page.getByRole('button', { name: 'Switch Off' }).waitFor();
-  await check('scanner: reading');
-  await page.getByRole('button', { name: 'Manual entry' }).press('Enter');
-  await expect.poll(() => currentRoute(page)).toBe('/manual-vehicle-entry');
-  await check('key entry');
-  // The key entry took the scanner's place: its Back goes to the list.
-  await page.getByRole('button', { name: 'Back' }).press('Enter');
-  await expect.poll(() => currentRoute(page)).toBe('/shipment-info');
-  await consignmentCard(page, 'Cape Aurora').click();
-  await expect.poll(() => currentRoute(page)).toBe('/vin-scanner');
-
-  const vehicle = freshVehicles(env.app, 'Cape Aurora')();
-  await scanVehicle(page, vehicle.vin);
-  await check('driver screen');
-  await readBadge(page, 4713);
-  await check('driver screen: driver');
-  await onScreen(page, 'REPORT').click();
-  await expect.poll(() => currentRoute(page)).toBe('/incident-report');
-  await onScreen(page, 'Submit').waitFor();
-  await check('incident report');
-}
-
 /** Runs the walk in a fresh context, with axe and the hit areas at every state. */
 async function audit(options: BrowserContextOptions): Promise<StateReport[]> {
   const context = await env.browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const reports: StateReport[] = [];
   try {
-    await walk(page, async (state) => {
+    await walkShift(page, env.app, async (state) => {
       // Let the screen settle: a route's entrance and fonts.
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       reports.push({ state, findings: await axeFindings(page), targets: await hitAreas(page) });
@@ -156,4 +100,159 @@ describe('every screen state of a shift', () => {
     ).toEqual([]);
     expect(small(reports)).toEqual([]);
   });
+});
+
+it('under forced colours every icon takes the system colour, wordmarks keep a plate, focus shows', async () => {
+  const context = await env.browser.newContext({ ...PHONE, forcedColors: 'active' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  try {
+    await walkShift(page, env.app, async (state) => {
+      problems.push(...(await unforcedGraphics(page)).map((p) => `${state}: ${p}`));
+      if (state === 'home list') {
+        await page.keyboard.press('Tab');
+        const outline = await page.evaluate(() => {
+          const el = document.activeElement;
+          return el && el !== document.body ? getComputedStyle(el).outlineStyle : 'nothing focused';
+        });
+        if (outline !== 'solid') problems.push(`${state}: the focus shows as ${outline}`);
+      }
+    });
+  } finally {
+    await context.close();
+  }
+  expect(problems).toEqual([]);
+});
+
+it("the drawer's High contrast switch darkens the design's colours, and stays on after a restart", async () => {
+  const context = await env.browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(env.app.url);
+  await signIn(page);
+  const sync = () =>
+    // By its label: under the open drawer the list is out of the accessibility tree.
+    page
+      .locator('button[aria-label="Sync"]')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await sync()).toBe('rgb(236, 17, 113)');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const toggle = page.getByRole('switch', { name: 'High contrast' });
+  expect(await toggle.getAttribute('aria-checked')).toBe('false');
+  await toggle.click();
+  expect(await toggle.getAttribute('aria-checked')).toBe('true');
+  expect(await sync()).toBe('rgb(194, 14, 93)');
+
+  // The preferences are saved a moment after the change: a restart that comes first may miss it.
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        await consignmentCard(page, 'Cape Aurora').waitFor({ timeout: 15_000 });
+        return sync();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('rgb(194, 14, 93)');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('switch', { name: 'High contrast' }).click();
+  expect(await sync()).toBe('rgb(236, 17, 113)');
+  await context.close();
+});
+
+describe('larger text', () => {
+  it.each([
+    // The browser's font-size setting: the root font size doubles.
+    ['the font-size setting at 200 %', { ...PHONE }, 32],
+    // Page zoom at 200 %: the same phone is half as wide in CSS pixels.
+    [
+      'page zoom at 200 %',
+      { ...PHONE, viewport: { width: 214, height: 463 }, deviceScaleFactor: 2 },
+      16,
+    ],
+  ])('with %s no text is cut, broken inside a word or off the screen', async (_, options, font) => {
+    const context = await env.browser.newContext(options);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: font } });
+    const problems: string[] = [];
+    const sizes: number[] = [];
+    try {
+      await walkShift(page, env.app, async (state) => {
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        problems.push(...(await clippedTexts(page)).map((p) => `${state}: ${p}`));
+        if (state === 'home list') {
+          // The vessel's name, 16 in the design, twice as large in the device's pixels.
+          const title = consignmentCard(page, 'Cape Aurora').locator('span > span').first();
+          sizes.push(
+            await title.evaluate(
+              (el) =>
+                parseFloat(getComputedStyle(el).fontSize) *
+                (el as HTMLElement & { currentCSSZoom: number }).currentCSSZoom *
+                devicePixelRatio,
+            ),
+          );
+        }
+      });
+    } finally {
+      await context.close();
+    }
+    expect(problems).toEqual([]);
+    expect(sizes).toEqual([32]);
+  });
+});
+
+/** Where the app column and every control of the screen on show are, in whole pixels. */
+const layout = (page: Page) =>
+  page.evaluate(() => {
+    const round = (r: DOMRect) => [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+    const app = document.querySelector('.ql-app');
+    const route = document.querySelector('[data-route]:not([hidden])');
+    return {
+      viewport: `${innerWidth}x${innerHeight}`,
+      app: app ? round(app.getBoundingClientRect()) : '',
+      controls: [...(route?.querySelectorAll('button, img, h1, p') ?? [])].map((el) =>
+        round(el.getBoundingClientRect()),
+      ),
+    };
+  });
+
+it('turned to landscape and back, the list is laid out as at a fresh start in each orientation', async () => {
+  const portrait = { width: 428, height: 926 };
+  const landscape = { width: 926, height: 428 };
+  const context = await env.browser.newContext(PHONE);
+  const settled = async (page: Page) => {
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          requestAnimationFrame(done);
+        }),
+    );
+    return layout(page);
+  };
+  const page = await context.newPage();
+  await page.goto(env.app.url);
+  await signIn(page);
+  await consignmentCard(page, 'Cape Aurora').waitFor();
+  await page.setViewportSize(landscape);
+  const turned = await settled(page);
+  await page.setViewportSize(portrait);
+  const back = await settled(page);
+  // The device's data serves one window at a time: the fresh starts come after this one.
+  await page.close();
+
+  /** A new page of the same phone in that orientation, through the splash to the list. */
+  const fresh = async (size: { width: number; height: number }) => {
+    const other = await context.newPage();
+    await other.setViewportSize(size);
+    await other.goto(env.app.url);
+    await consignmentCard(other, 'Cape Aurora').waitFor({ timeout: 15_000 });
+    expect(await currentRoute(other)).toBe('/shipment-info');
+    const seen = await settled(other);
+    await other.close();
+    return seen;
+  };
+  expect(back.app).toBe('0,0,428,926');
+  expect(turned).toEqual(await fresh(landscape));
+  expect(back).toEqual(await fresh(portrait));
+  await context.close();
 });

@@ -146,3 +146,99 @@ export function hitAreas(page: Page): Promise<HitArea[]> {
     return found;
   });
 }
+
+/**
+ * Texts on show that the user cannot read whole: cut by a box that hides its overflow, a word
+ * broken across two lines, or running off the side of the screen.
+ */
+export function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const clips = (el: Element) => {
+      const style = getComputedStyle(el);
+      return style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!parent || text.trim() === '' || parent.closest('[hidden], [aria-hidden="true"]')) {
+        continue;
+      }
+      if (parent.closest('.ql-dev, textarea, script, style')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (rects.length === 0) continue;
+      const label = text.trim().slice(0, 30);
+      if (rects.some((r) => r.right > width + 1 || r.left < -1)) {
+        problems.push(`"${label}" runs off the screen`);
+      }
+      // The nearest box that hides overflow and is smaller than its content cuts the text.
+      for (let el: Element | null = parent; el && el !== document.body; el = el.parentElement) {
+        if (!clips(el)) continue;
+        const box = el.getBoundingClientRect();
+        const cut = rects.some(
+          (r) => r.right > box.right + 1 || r.left < box.left - 1 || r.bottom > box.bottom + 1,
+        );
+        const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowY);
+        if (cut && !scrolls) problems.push(`"${label}" is cut by its box`);
+        break;
+      }
+      // A word that starts on one line and ends on the next, though its box could have held
+      // it whole (a VIN wider than the screen has to break).
+      let block: Element = parent;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) {
+        block = block.parentElement;
+      }
+      for (const match of text.matchAll(/\S+/g)) {
+        const word = document.createRange();
+        word.setStart(node, match.index);
+        word.setEnd(node, match.index + match[0].length);
+        const pieces = [...word.getClientRects()].filter((r) => r.width > 0);
+        const lines = new Set(pieces.map((r) => Math.round(r.top)));
+        const whole = pieces.reduce((sum, r) => sum + r.width, 0);
+        if (lines.size > 1 && whole <= block.clientWidth) {
+          problems.push(`"${match[0]}" is broken across lines`);
+        }
+      }
+    }
+    for (const control of document.querySelectorAll('button, [role="tab"], input, select')) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || control.closest('[hidden], .ql-dev')) continue;
+      if (box.right > width + 1 || box.left < -1) {
+        const name = control.getAttribute('aria-label') ?? (control as HTMLElement).innerText;
+        problems.push(`the control "${name.trim().slice(0, 30)}" runs off the screen`);
+      }
+    }
+    return problems;
+  });
+}
+
+/**
+ * Under forced colours: icons not drawn in the system's text colour (which the page cannot
+ * know, so the icon could vanish on its background), and wordmarks without their light plate.
+ */
+export function unforcedGraphics(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    for (const shape of document.querySelectorAll('svg path, svg circle')) {
+      const svg = shape.closest('svg');
+      if (!svg || svg.getBoundingClientRect().width === 0 || svg.closest('[hidden]')) continue;
+      const style = getComputedStyle(shape);
+      const paint = style.fill === 'none' ? style.stroke : style.fill;
+      if (paint !== getComputedStyle(svg).color) {
+        const owner = svg.closest('button, [aria-label]')?.getAttribute('aria-label') ?? '';
+        problems.push(`an icon ${owner ? `of "${owner}" ` : ''}is ${paint}`);
+      }
+    }
+    for (const img of document.querySelectorAll<HTMLImageElement>('img[alt="Quaylink"]')) {
+      if (img.getBoundingClientRect().width === 0 || img.closest('[hidden]')) continue;
+      if (getComputedStyle(img).backgroundColor !== 'rgb(255, 255, 255)') {
+        problems.push('a wordmark stands on no plate');
+      }
+    }
+    return problems;
+  });
+}

@@ -32,7 +32,7 @@ export function MyApp({ devTools }: MyAppProps): ReactNode {
   );
   return (
     <div
-      className={contrast ? 'ql-app ql-high-contrast' : 'ql-app'}
+      className={appClasses(contrast)}
       lang={appConfig.locale}
       style={{ ...themeVariables(appConfig.theme), width: s.screenWidth, zoom: s.zoom }}
     >
@@ -43,6 +43,16 @@ export function MyApp({ devTools }: MyAppProps): ReactNode {
       {devTools}
     </div>
   );
+}
+
+/** Text this much larger than the design's, against the screen's width, lets rows reflow. */
+const LARGE_TEXT = 1.2;
+
+function appClasses(contrast: boolean): string {
+  const classes = ['ql-app'];
+  if (contrast) classes.push('ql-high-contrast');
+  if (s.scaleText / s.scaleWidth >= LARGE_TEXT) classes.push('ql-large-text');
+  return classes.join(' ');
 }
 
 /** Keeps the root mounted if something outside the routes fails to render. */

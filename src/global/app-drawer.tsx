@@ -56,9 +56,15 @@ export function appDrawer(): ReactNode {
 function AppDrawer(): ReactNode {
   const info = usePackageInfo();
   return (
-    <div style={{ width: DRAWER_WIDTH, display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{ width: DRAWER_WIDTH, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ height: 20 }} />
-      <img src={AppImages.appBarLogoBanner.url} alt="Quaylink" style={{ width: DRAWER_WIDTH }} />
+      <img
+        src={AppImages.appBarLogoBanner.url}
+        alt="Quaylink"
+        style={{ width: DRAWER_WIDTH, maxWidth: '100%' }}
+      />
       <p
         style={{
           margin: 0,

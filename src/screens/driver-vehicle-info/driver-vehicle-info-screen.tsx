@@ -135,7 +135,11 @@ export function DriverVehicleScreen({
 
 function DriverCard({ driver }: { driver: Readonly<Record<string, unknown>> }): ReactNode {
   return (
-    <section aria-label="Driver Details" style={{ ...card, display: 'flex', gap: 14 }}>
+    <section
+      aria-label="Driver Details"
+      className="ql-reflow"
+      style={{ ...card, display: 'flex', gap: 14 }}
+    >
       <DriverPhoto photo={driver[driverFields.photo]} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700 }}>

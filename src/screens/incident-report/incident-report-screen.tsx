@@ -67,7 +67,7 @@ export function IncidentReportScreen({
         <p style={{ margin: '4px 0 0', fontSize: 14, fontWeight: 500 }}>Add A Vehicle Fault</p>
 
         <section aria-label="Vehicle and driver" style={card(12, 6)}>
-          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+          <div className="ql-reflow" style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
             <img src={Assets.images.carVehicle.url} alt="" style={{ height: 80 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               {vehicleInfoTitle()}
