@@ -55,18 +55,21 @@ async function audit(options: BrowserContextOptions): Promise<StateReport[]> {
 function summary(look: string, reports: StateReport[]): string {
   const all = reports.flatMap((r) => r.findings);
   const targets = reports.flatMap((r) => r.targets.map((t) => ({ ...t, state: r.state })));
-  const smallest = targets.reduce<(HitArea & { state: string }) | undefined>(
-    (min, t) => (!min || Math.min(t.width, t.height) < Math.min(min.width, min.height) ? t : min),
-    undefined,
-  );
+  const least = (side: 'width' | 'height') =>
+    targets.reduce<(HitArea & { state: string }) | undefined>(
+      (min, t) => (!min || t[side] < min[side] ? t : min),
+      undefined,
+    );
   const byRule = new Map<string, number>();
   for (const f of all) byRule.set(f.rule, (byRule.get(f.rule) ?? 0) + 1);
+  const rules = [...byRule].map(([r, n]) => `${r} ${n}`).join(', ') || 'none';
+  const narrowest = least('width');
+  const lowest = least('height');
   return (
-    `${look}: ${all.length} serious or critical (${[...byRule].map(([r, n]) => `${r} ${n}`).join(', ') || 'none'}), ` +
-    `${all.filter((f) => !isDesignColour(f)).length} beyond the design's colours; smallest target ` +
-    (smallest
-      ? `${smallest.width} x ${smallest.height} ("${smallest.name}", ${smallest.state})`
-      : 'none')
+    `${look}: ${all.length} serious or critical (${rules}), ` +
+    `${all.filter((f) => !isDesignColour(f)).length} beyond the design's colours; ` +
+    `narrowest target ${narrowest?.width} ("${narrowest?.name}"), ` +
+    `lowest ${lowest?.height} ("${lowest?.name}")`
   );
 }
 

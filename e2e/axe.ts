@@ -21,10 +21,9 @@ export const DESIGN_CONTRAST: readonly {
 }[] = [
   { where: 'grey labels and version line', fg: '#9e9e9e', bg: '#ffffff', ratio: 2.67 },
   { where: 'white on the green NEXT', fg: '#ffffff', bg: '#4caf50', ratio: 2.77 },
-  { where: 'the accent as text, white on the accent', fg: '#ec1171', bg: '#ffffff', ratio: 4.29 },
+  { where: 'the accent as text', fg: '#ec1171', bg: '#ffffff', ratio: 4.29 },
   { where: 'white on the accent (Sync, REPORT)', fg: '#ffffff', bg: '#ec1171', ratio: 4.29 },
   { where: '"Add Image" on its tile', fg: '#d9d9d9', bg: '#ffffff', ratio: 1.41 },
-  { where: 'secondary text, black at 54 %', fg: '#757575', bg: '#ffffff', ratio: 4.61 },
 ];
 
 export interface AxeFinding {
