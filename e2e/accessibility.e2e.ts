@@ -127,6 +127,25 @@ it('under forced colours every icon takes the system colour, wordmarks keep a pl
   expect(problems).toEqual([]);
 });
 
+/** The preferences file as the device keeps it (in the origin's private file system). */
+const savedPreferences = (page: Page) =>
+  page.evaluate(async () => {
+    const find = async (dir: FileSystemDirectoryHandle): Promise<string> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'directory') {
+          const inner = await find(handle as FileSystemDirectoryHandle);
+          if (inner !== '') return inner;
+        } else if (name === 'Stashbin.skv') {
+          return (await (handle as FileSystemFileHandle).getFile()).text();
+        }
+      }
+      return '';
+    };
+    return find(await navigator.storage.getDirectory()).catch(() => '');
+  });
+
 it("the drawer's High contrast switch darkens the design's colours, and stays on after a restart", async () => {
   const context = await env.browser.newContext(PHONE);
   const page = await context.newPage();
@@ -145,17 +164,13 @@ it("the drawer's High contrast switch darkens the design's colours, and stays on
   expect(await toggle.getAttribute('aria-checked')).toBe('true');
   expect(await sync()).toBe('rgb(194, 14, 93)');
 
-  // The preferences are saved a moment after the change: a restart that comes first may miss it.
+  // The preferences reach their file a moment after the change: a restart waits for it.
   await expect
-    .poll(
-      async () => {
-        await page.reload();
-        await consignmentCard(page, 'Cape Aurora').waitFor({ timeout: 15_000 });
-        return sync();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe('rgb(194, 14, 93)');
+    .poll(() => savedPreferences(page), { timeout: 10_000 })
+    .toContain('"high_contrast":true');
+  await page.reload();
+  await consignmentCard(page, 'Cape Aurora').waitFor({ timeout: 15_000 });
+  expect(await sync()).toBe('rgb(194, 14, 93)');
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('switch', { name: 'High contrast' }).click();
   expect(await sync()).toBe('rgb(236, 17, 113)');

@@ -185,12 +185,9 @@ export function clippedTexts(page: Page): Promise<string[]> {
         if (cut && !scrolls) problems.push(`"${label}" is cut by its box`);
         break;
       }
-      // A word that starts on one line and ends on the next, though its box could have held
-      // it whole (a VIN wider than the screen has to break).
-      let block: Element = parent;
-      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) {
-        block = block.parentElement;
-      }
+      // A word that starts on one line and ends on the next, though a box across the screen
+      // could have held it whole (a VIN wider than the screen has to break).
+      const roomiest = width - 64;
       for (const match of text.matchAll(/\S+/g)) {
         const word = document.createRange();
         word.setStart(node, match.index);
@@ -198,7 +195,7 @@ export function clippedTexts(page: Page): Promise<string[]> {
         const pieces = [...word.getClientRects()].filter((r) => r.width > 0);
         const lines = new Set(pieces.map((r) => Math.round(r.top)));
         const whole = pieces.reduce((sum, r) => sum + r.width, 0);
-        if (lines.size > 1 && whole <= block.clientWidth) {
+        if (lines.size > 1 && whole <= roomiest) {
           problems.push(`"${match[0]}" is broken across lines`);
         }
       }

@@ -61,7 +61,10 @@ export async function walkShift(
   await consignmentCard(page, 'Cape Aurora').click();
   await expect.poll(() => currentRoute(page)).toBe('/vin-scanner');
 
-  const vehicle = freshVehicles(app, 'Cape Aurora')();
+  // One with a description: its labels ("Transmission") are the longest words of the screen.
+  const next = freshVehicles(app, 'Cape Aurora');
+  let vehicle = next();
+  while (app.store.read(`vehicles/${vehicle.id}`)?.description === undefined) vehicle = next();
   await scanVehicle(page, vehicle.vin);
   await check('driver screen');
   await readBadge(page, 4713);
