@@ -14,7 +14,7 @@ import type { ServedApp } from './serve';
 /**
  * Walks the screens of a shift and calls `check` in each state: the login, the list, the drawer,
  * the profile and password screens, the scanner's tabs, the key entry, the driver screen
- * before and after the badge, and the incident report.
+ * before and after the badge, the incident report and the vehicle report.
  */
 export async function walkShift(
   page: Page,
@@ -73,4 +73,14 @@ export async function walkShift(
   await expect.poll(() => currentRoute(page)).toBe('/incident-report');
   await onScreen(page, 'Submit').waitFor();
   await check('incident report');
+
+  // No screen opens the vehicle report: its route is opened from inside the page (the modules
+  // the development server serves).
+  await page.evaluate(`(async () => {
+    const { AppRoutes } = await import('/src/screens/app-routes.ts');
+    const { VehicleReportArgument } = await import('/src/model/index.ts');
+    void AppRoutes.vehicleReport.open(new VehicleReportArgument(${JSON.stringify(vehicle.vin)}));
+  })()`);
+  await page.getByRole('main', { name: 'Vehicle Report' }).getByText(vehicle.vin).first().waitFor();
+  await check('vehicle report');
 }
