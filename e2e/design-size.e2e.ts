@@ -60,7 +60,7 @@ it('shows whole names and descriptions, sheets over their screen, and each vehic
   // The photo source sheet leaves the report in sight around it.
   await onScreen(page, 'REPORT').click();
   await expect.poll(() => currentRoute(page)).toBe('/incident-report');
-  await page.getByRole('button', { name: 'Add photo' }).click();
+  await page.getByRole('button', { name: 'Add Image' }).click();
   const sheet = page.locator('.ql-sheet');
   await sheet.waitFor();
   expect(await sheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(

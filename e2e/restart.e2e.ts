@@ -94,7 +94,7 @@ const flows: Flow[] = [
       await onScreen(page, 'REPORT').click();
       await expect.poll(() => currentRoute(page)).toBe('/incident-report');
       await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
-      await page.getByRole('button', { name: 'Add photo' }).click();
+      await page.getByRole('button', { name: 'Add Image' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Gallery' }).click();
       await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: photo });

@@ -85,6 +85,8 @@ async function main(): Promise<void> {
       host: settings.host,
       allowedHosts: settings.allowedHosts,
       gate: pairing?.gate({ publicAssets: settings.app !== 'dev' }),
+      // A build served to handhelds over the LAN shows no developer panel.
+      devTools: !settings.lan,
     });
   } catch (e) {
     await data.close();

@@ -38,6 +38,11 @@ export interface AppServerOptions {
    * pairing refuses a browser that is not paired), or returns false to let it go on.
    */
   gate?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /**
+   * Whether the app may show its developer panel (it asks at /api/dev-tools); then only to a
+   * browser on this computer. Absent: unless the server is on the LAN (has a `gate`).
+   */
+  devTools?: boolean;
 }
 
 export interface AppServer {
@@ -49,6 +54,24 @@ export interface AppServer {
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Where the app asks whether to show its developer panel. */
+export const DEV_TOOLS_PATH = `${API_PREFIX}dev-tools`;
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
+}
+
+/** The developer panel plays the handheld's scanner and more: never for a browser on the LAN. */
+function answerDevTools(req: IncomingMessage, res: ServerResponse, enabled: boolean): void {
+  const body = JSON.stringify({ devTools: enabled && isLoopbackAddress(req.socket.remoteAddress) });
+  res
+    .writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    })
+    .end(body);
+}
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const api = createApi({
@@ -64,6 +87,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const allowedHosts = [...(options.allowedHosts ?? []), options.host];
   const checkHost = hostCheck(allowedHosts);
   const board = boardHandler(options.store);
+  const devTools = options.devTools ?? options.gate === undefined;
   const server = createServer((req, res) => {
     const refusal = checkHost(req.headers);
     if (refusal) {
@@ -76,6 +100,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (options.gate?.(req, res) || board(req, res)) return;
+    if ((req.url ?? '').split('?')[0] === DEV_TOOLS_PATH) {
+      answerDevTools(req, res, devTools);
+      return;
+    }
     if ((req.url ?? '/').startsWith(API_PREFIX)) void api(req, res);
     else appHandler(req, res);
   });

@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/app-config';
+import { readBackendConfig } from './app/backend';
+import { devToolsAllowed } from './app/dev-tools-gate';
 import { registerDeviceInfo } from './app/device-info';
 import {
   installFrameworkErrorHook,
@@ -17,6 +19,7 @@ import { notices } from './kit/notices';
 import { onLockWait } from './platform/web-locks';
 import './app/fonts.css';
 import './app/app.css';
+import './app/accessibility.css';
 
 // Decided at build time, so that a build for Firebase leaves the panel out of its bundle.
 const firebaseBuild = __FIREBASE_BUILD__;
@@ -83,7 +86,11 @@ async function showApp(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   let devTools = null;
-  if (!firebaseBuild && !web.usesFirebase()) {
+  if (
+    !firebaseBuild &&
+    !web.usesFirebase() &&
+    (await devToolsAllowed(window.location, readBackendConfig().apiUrl ?? '/api'))
+  ) {
     const { DevPanel } = await import('./app/dev-panel');
     const { backendSections } = await import('./app/dev-panel-sections');
     const sections = backendSections(web.currentBackend(), web.currentMessaging());

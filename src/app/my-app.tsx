@@ -1,12 +1,14 @@
 import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { AppColors } from '../controls/colors';
 import { Icon } from '../controls/icons';
+import { useObs } from '../kit/hooks';
 import { nav } from '../kit/navigator';
 import { NavigatorView } from '../kit/navigator-view';
 import { NoticesView } from '../kit/notices-view';
 import { s } from '../kit/scale';
 import { appConfig } from './app-config';
 import { reportFrameworkError } from './error-hooks';
+import { highContrast, loadHighContrast } from './high-contrast';
 import { themeVariables } from './theme';
 
 export interface MyAppProps {
@@ -19,18 +21,20 @@ export function MyApp({ devTools }: MyAppProps): ReactNode {
   useState(() => {
     nav.setRoutes(appConfig.pages);
     nav.start(appConfig.initialRoute, appConfig.initialBinding);
+    loadHighContrast();
     return true;
   });
+  const contrast = useObs(highContrast);
   // Every screen reads the scale while rendering, so a new window size renders them again.
   useSyncExternalStore(
     (listener) => s.subscribe(listener),
-    () => s.screenWidth * 100_000 + s.screenHeight,
+    () => `${s.screenWidth}x${s.screenHeight}@${s.zoom}`,
   );
   return (
     <div
-      className="ql-app"
+      className={appClasses(contrast)}
       lang={appConfig.locale}
-      style={{ ...themeVariables(appConfig.theme), width: s.screenWidth }}
+      style={{ ...themeVariables(appConfig.theme), width: s.screenWidth, zoom: s.zoom }}
     >
       <LastResortBoundary>
         <NavigatorView onRouteError={reportFrameworkError} />
@@ -39,6 +43,16 @@ export function MyApp({ devTools }: MyAppProps): ReactNode {
       {devTools}
     </div>
   );
+}
+
+/** Text this much larger than the design's, against the screen's width, lets rows reflow. */
+const LARGE_TEXT = 1.2;
+
+function appClasses(contrast: boolean): string {
+  const classes = ['ql-app'];
+  if (contrast) classes.push('ql-high-contrast');
+  if (s.scaleText / s.scaleWidth >= LARGE_TEXT) classes.push('ql-large-text');
+  return classes.join(' ');
 }
 
 /** Keeps the root mounted if something outside the routes fails to render. */

@@ -12,6 +12,7 @@ import { browserDevice } from '../platform/device/browser-device';
 import { devicePort } from '../platform/device/device';
 import { hostPort } from '../platform/host/host';
 import { imageCropperPort } from '../platform/image-cropper/image-cropper';
+import { attachScreenMeasure } from './screen-measure';
 import { webImageCropper } from './web-image-cropper';
 import { imagePickerPort } from '../platform/image-picker/image-picker';
 import { webImagePicker } from '../platform/image-picker/web-image-picker';
@@ -19,9 +20,6 @@ import { browserKeyValueStore } from '../platform/host/key-value-store';
 import { attachKeyboardWedge, insertIntoFocused } from '../platform/host/keyboard-wedge';
 import { DEFAULT_SHIFT_MS, HOUR_MS } from '../platform/host/logout-scheduler';
 import { WebHost } from '../platform/host/web-host';
-
-/** The app column is never wider than a large phone, so a desktop window keeps phone sizes. */
-export const MAX_FRAME_WIDTH = 480;
 
 export interface WebPlatform {
   readonly host: WebHost;
@@ -51,10 +49,6 @@ export function wireWebPlatform(win: Window): WebPlatform {
   registry.put(hostPort, () => host);
   attachKeyboardWedge(win, host.wedge);
 
-  const measure = () => {
-    s.setScreen(Math.min(win.innerWidth, MAX_FRAME_WIDTH), win.innerHeight);
-  };
-  measure();
-  win.addEventListener('resize', measure);
+  attachScreenMeasure(win, s);
   return { host, crashLog };
 }

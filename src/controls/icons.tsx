@@ -80,7 +80,8 @@ export function Icon({
       aria-hidden={label ? undefined : true}
       focusable="false"
     >
-      <path d={IconPaths[name]} fill={color} />
+      {/* A style, not an attribute: the colour may be a custom property of the contrast modes. */}
+      <path d={IconPaths[name]} style={{ fill: color }} />
     </svg>
   );
 }

@@ -23,7 +23,7 @@ export function Spinner({
         cy="24"
         r="20"
         fill="none"
-        stroke={color}
+        style={{ stroke: color }}
         strokeWidth="4"
         strokeLinecap="round"
         strokeDasharray="90 40"

@@ -18,6 +18,7 @@ import {
 } from '../core/identification/reader-settings';
 import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
 import { BackgroundSender } from '../core/repo/sync-controller-background';
+import { HighContrastSwitch } from './high-contrast-switch';
 
 export const DRAWER_WIDTH = 250;
 
@@ -95,9 +96,15 @@ export function appDrawer(): ReactNode {
 function AppDrawer(): ReactNode {
   const info = usePackageInfo();
   return (
-    <div style={{ width: DRAWER_WIDTH, display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{ width: DRAWER_WIDTH, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ height: 20 }} />
-      <img src={AppImages.appBarLogoBanner.url} alt="Quaylink" style={{ width: DRAWER_WIDTH }} />
+      <img
+        src={AppImages.appBarLogoBanner.url}
+        alt="Quaylink"
+        style={{ width: DRAWER_WIDTH, maxWidth: '100%' }}
+      />
       <p
         style={{
           margin: 0,
@@ -132,6 +139,7 @@ function AppDrawer(): ReactNode {
         </button>
       ))}
       <DrawerSettings />
+      <HighContrastSwitch />
     </div>
   );
 }
@@ -152,7 +160,7 @@ function DrawerSettings(): ReactNode {
             alignItems: 'center',
             justifyContent: 'space-between',
             gap: 12,
-            padding: '8px 0',
+            minHeight: 48,
             fontSize: 15,
             color: withOpacity(0x000000, 0.87),
             cursor: 'pointer',

@@ -17,6 +17,7 @@ export const DEVICE_SETTINGS: readonly string[] = [
   'handheld_scanner_first',
   'read_sound',
   SEND_IN_BACKGROUND,
+  'high_contrast',
 ];
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
 import { driverFields, vehicleFields } from '../../core/server/collections';
-import { argb, AppColors } from '../../controls/colors';
+import { AppColors } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { MyFilledButton } from '../../controls/my-filled-button';
 import { topBar } from '../../controls/top-bar';
@@ -11,7 +11,7 @@ import { vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
 import { descriptionLabel, driverPhoto, shownText } from './driver-vehicle-info-format';
 import type { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
-const GREEN = argb(0xff4caf50);
+const GREEN = AppColors.green;
 const BUTTON_HEIGHT = 50;
 
 const card: CSSProperties = {
@@ -164,7 +164,11 @@ export function DriverVehicleScreen({
 
 function DriverCard({ driver }: { driver: Readonly<Record<string, unknown>> }): ReactNode {
   return (
-    <section aria-label="Driver Details" style={{ ...card, display: 'flex', gap: 14 }}>
+    <section
+      aria-label="Driver Details"
+      className="ql-reflow"
+      style={{ ...card, display: 'flex', gap: 14 }}
+    >
       <DriverPhoto photo={driver[driverFields.photo]} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 700 }}>

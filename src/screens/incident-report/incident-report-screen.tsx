@@ -20,7 +20,7 @@ import {
 } from './incident-report-logic';
 
 const SHADOW = argb(0xffb2b3b9);
-const LIGHT_GREY = argb(0xffd9d9d9);
+const LIGHT_GREY = AppColors.lightGrey;
 const TILE = 70;
 
 const card = (radius: number, blur: number): CSSProperties => ({
@@ -67,7 +67,7 @@ export function IncidentReportScreen({
         <p style={{ margin: '4px 0 0', fontSize: 14, fontWeight: 500 }}>Add A Vehicle Fault</p>
 
         <section aria-label="Vehicle and driver" style={card(12, 6)}>
-          <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
+          <div className="ql-reflow" style={{ display: 'flex', alignItems: 'flex-end', gap: 12 }}>
             <img src={Assets.images.carVehicle.url} alt="" style={{ height: 80 }} />
             <div style={{ flex: 1, minWidth: 0 }}>
               {vehicleInfoTitle()}
@@ -174,7 +174,6 @@ function Photos({ logic }: { logic: IncidentReportLogic }): ReactNode {
         ))}
         <button
           type="button"
-          aria-label="Add photo"
           style={photoTile}
           onClick={() => {
             void showBottomSheet(() => <PhotoSourceSheet logic={logic} />, {
@@ -190,7 +189,7 @@ function Photos({ logic }: { logic: IncidentReportLogic }): ReactNode {
               width={TILE - 2}
               height={TILE - 2}
               fill="none"
-              stroke={LIGHT_GREY}
+              style={{ stroke: LIGHT_GREY }}
               strokeWidth={2}
               strokeDasharray="6 4"
             />

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
-import { CommonTextfield, type CommonTextfieldProps } from '../../controls/common-textfield';
+import type { CommonTextfieldProps } from '../../controls/common-textfield';
+import { FloatingLabelTextfield } from '../../controls/floating-label-textfield';
 import { Form } from '../../controls/form';
 import { FormState } from '../../controls/form-state';
 import { Icon } from '../../controls/icons';
@@ -141,7 +142,7 @@ export function showBottomDialog(controller: ProfileLogic): void {
 function ProfileField(props: Omit<CommonTextfieldProps, 'fillColor'>): ReactNode {
   return (
     <div style={{ marginTop: 15 }}>
-      <CommonTextfield {...props} fillColor={FIELD_FILL} />
+      <FloatingLabelTextfield {...props} fillColor={FIELD_FILL} />
     </div>
   );
 }

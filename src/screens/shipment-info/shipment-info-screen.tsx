@@ -180,6 +180,7 @@ function ConsignmentCard({ info, onTap }: { info: ConsignmentInfo; onTap: () => 
   return (
     <button
       type="button"
+      className="ql-reflow"
       onClick={onTap}
       style={{
         ...plainButton,

@@ -9,7 +9,7 @@ import { AppColors } from '../../controls/colors';
 export function info(label: string, value: ReactNode): ReactNode {
   const text = { color: AppColors.black, fontSize: 13 } as const;
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+    <div className="ql-reflow" style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
       <span style={{ ...text, flex: 'none', minWidth: 62, maxWidth: 100, fontWeight: 700 }}>
         {label}
       </span>
@@ -37,7 +37,7 @@ export function vehicleInfoTitle({
   fontSize = 15,
 }: VehicleInfoTitleOptions = {}): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="ql-reflow" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <img src={image.url} alt="" style={{ height, width: 'auto', flex: 'none' }} />
       <span style={{ flex: 1, minWidth: 0, fontSize, fontWeight: 700, color: AppColors.black }}>
         {title}
