@@ -652,9 +652,18 @@ export class LocalDatabase implements Database {
   }
 
   private async fetch(paths: string[]): Promise<void> {
-    const answer = await this.options.transport.get(paths);
+    // The server leaves out what the cache holds at the current version: a user's long
+    // history is not sent again at every sync.
+    const known = paths.map((path) => {
+      const base = this.state(path, false)?.base;
+      return base && base.data !== null ? base.version : null;
+    });
+    const answer = known.some((v) => v !== null)
+      ? await this.options.transport.get(paths, known)
+      : await this.options.transport.get(paths);
     paths.forEach((path, i) => {
-      this.learn(path, answer.docs[i] ?? null, answer.versions[i] ?? answer.version);
+      const data = answer.docs[i];
+      if (data !== undefined) this.learn(path, data, answer.versions[i] ?? answer.version);
     });
   }
 
