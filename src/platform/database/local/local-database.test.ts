@@ -423,6 +423,18 @@ describe('The write queue under faults', () => {
     expect(queuing.map((b) => b.add.length)).toEqual([200]);
   });
 
+  it("stores a sync's thousands of writes of one turn in transactions of a few thousand, in order", async () => {
+    t.network.off();
+    const writes = things(9_000).map((ref, i) => t.db.set(ref, { i }));
+    await Promise.all(writes.map((w) => w.queued));
+    const queuing = store.batches.filter((b) => b.add.length > 0);
+    expect(queuing.map((b) => b.add.length)).toEqual([4000, 4000, 1000]);
+    const seqs = queuing.flatMap((b) => b.add.map((w) => w.seq));
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    const db = await t.reload();
+    expect(db.pendingWrites).toBe(9_000);
+  });
+
   it('sends again the answered writes whose removal a reload lost, and the server applies each once', async () => {
     t.network.off();
     const writes = things(150).map((ref, i) => t.db.set(ref, { i }));

@@ -140,6 +140,12 @@ const MAX_UNSAVED_ANSWERS = 100;
  * storing them costs a transaction per batch and not per write.
  */
 const SAVE_ANSWERS_EVERY = 50;
+/**
+ * A transaction takes at most about this many records: a sync hands over tens of thousands of
+ * writes at once, and one transaction of them all would hold every write's `queued` until the
+ * last is stored (and costs IndexedDB fakes in Node far more than its share).
+ */
+const MAX_BATCH = 4000;
 
 /** Failures that may pass: the write stays queued and is sent again. */
 function isTransient(error: unknown): boolean {
@@ -204,6 +210,8 @@ export class LocalDatabase implements Database {
   private storeClosed = false;
   /** The changes that the store's next transaction takes. */
   private batch: Batch | undefined;
+  /** Batches grown to their largest, to be stored before `batch`, oldest first. */
+  private readonly full: Batch[] = [];
   /** What a failed transaction held: it goes with the next one. */
   private leftover: Batch | undefined;
   /** Whether the gathered batch is to be stored as soon as the store is free. */
@@ -537,6 +545,10 @@ export class LocalDatabase implements Database {
         });
       }
     }
+    if (this.batch && this.batch.add.length + this.batch.docs.size >= MAX_BATCH) {
+      this.full.push(this.batch);
+      this.batch = undefined;
+    }
     if (!this.batch) {
       const batch = newBatch();
       const left = this.leftover;
@@ -553,11 +565,15 @@ export class LocalDatabase implements Database {
 
   /** Hands the gathered batch to the store, unless a transaction is under way. */
   private flush(force = false): void {
-    const batch = this.batch;
     // A read that was under way at `close` may still bring documents: they are not kept.
-    if (!batch || this.storing || this.storeClosed || !(this.flushDue || force)) return;
-    this.batch = undefined;
-    this.flushDue = false;
+    if (this.storing || this.storeClosed) return;
+    let batch = this.full.shift();
+    if (!batch) {
+      batch = this.batch;
+      if (!batch || !(this.flushDue || force)) return;
+      this.batch = undefined;
+      this.flushDue = false;
+    }
     const removed = new Set(batch.remove);
     const docs: CachedDoc[] = [];
     const changed: DocChange[] = [];
@@ -639,7 +655,7 @@ export class LocalDatabase implements Database {
 
   /** Resolves once everything asked of the store so far is stored (or has failed). */
   private async saved(): Promise<void> {
-    while ((this.batch && !this.storeClosed) || this.storing) {
+    while (((this.batch || this.full.length > 0) && !this.storeClosed) || this.storing) {
       if (!this.storing) this.flush(true);
       await this.storing;
     }
