@@ -8,6 +8,7 @@ import {
   type WireMap,
 } from '../src/platform/database/local/wire';
 import { PathClashError, type BlobStore } from './blob-store';
+import { compressedJson } from './compressed-json';
 import type { CommitOptions, DocumentStore } from './store';
 
 /**
@@ -83,14 +84,15 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
     res.writeHead(status, { 'cache-control': 'no-store' }).end();
     return;
   }
-  const text = JSON.stringify(body);
+  const out = compressedJson(res, JSON.stringify(body));
   res
     .writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
+      'content-length': out.body.length,
       'cache-control': 'no-store',
+      ...out.headers,
     })
-    .end(text);
+    .end(out.body);
 }
 
 /** The request body, refusing it once it passes `limit` bytes. */
