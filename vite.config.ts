@@ -5,16 +5,19 @@ import pkg from './package.json' with { type: 'json' };
 import { appShell } from './scripts/app-shell-plugin.ts';
 import { firebaseConfigured } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
+import { preactAlias } from './scripts/preact-alias.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // Without a Firebase configuration the build is for the embedded backend and carries no
   // Firebase code at all: the worker is the one without Messaging, and the page's dynamic
   // imports of the SDK sit behind a constant that is false.
   const firebaseBuild = firebaseConfigured({ ...loadEnv(mode, root, 'VITE_') });
   return {
     plugins: [react(), appShell(), precompress()],
+    // The dev server keeps React, for its fast refresh.
+    resolve: { alias: command === 'build' ? preactAlias : [] },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAlias } from './scripts/preact-alias.ts';
 
 export default defineConfig({
   define: {
@@ -7,6 +8,7 @@ export default defineConfig({
     // The sources serve both kinds of build; tests pick their backend themselves.
     __FIREBASE_BUILD__: 'true',
   },
+  resolve: { alias: preactAlias },
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',
