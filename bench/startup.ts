@@ -8,7 +8,7 @@
 //
 // Then a handheld: the CPU throttled 4x and 6x (the devtools protocol) and every connection of
 // the page and its service worker through a loopback proxy that gives them a slow link (150 ms
-// round trip, 1.6 Mbit/s down, 750 kbit/s up, shared as on one modem). A first visit and an
+// round trip, 1.6 Mbit/s down, 750 kbit/s up, each connection its own). A first visit and an
 // installed start to the login (beside the static page on the same link and CPU), and from
 // Login to the consignment list of the demo terminal's Johan, on both. Targets at 6x: first
 // visit to the login under 2 s; Login to the list under 2.5 s on a first visit, 1.2 s installed.

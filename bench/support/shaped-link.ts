@@ -13,7 +13,7 @@ export interface Link {
 /** 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up: a cheap handheld on a poor mobile network. */
 export const SLOW_LINK: Link = { rttMs: 150, downBits: 1_600_000, upBits: 750_000 };
 
-/** One direction of the link, shared by every connection: bytes queue for it as on a modem. */
+/** One direction of a connection's link: its bytes queue for it, each after the one before. */
 class Direction {
   private freeAt = 0;
 
@@ -53,13 +53,13 @@ function pipe(from: Socket, to: Socket, direction: Direction, opened: number): v
 /**
  * A loopback proxy in front of `port` that gives every connection through it the link: the
  * page's and its service worker's alike, which the browser's own network throttling does not.
+ * Each connection has the link's rates to itself, as the browser's throttling gives each request:
+ * a background download does not hold up an answer of the API behind all of its bytes.
  */
 export async function shapedLink(
   port: number,
   link: Link = SLOW_LINK,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const down = new Direction(link.downBits, link.rttMs / 2);
-  const up = new Direction(link.upBits, link.rttMs / 2);
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = connect(port, '127.0.0.1');
@@ -68,8 +68,8 @@ export async function shapedLink(
     upstream.on('close', () => sockets.delete(upstream));
     // Opening the connection costs a round trip before the first bytes go.
     const opened = performance.now() + link.rttMs;
-    pipe(client, upstream, up, opened);
-    pipe(upstream, client, down, opened);
+    pipe(client, upstream, new Direction(link.upBits, link.rttMs / 2), opened);
+    pipe(upstream, client, new Direction(link.downBits, link.rttMs / 2), opened);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port: own } = server.address() as AddressInfo;
