@@ -6,10 +6,11 @@ import { appShell } from './scripts/app-shell-plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firebaseConfigured, firebaseEmulators } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
+import { preactAlias } from './scripts/preact-alias.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // Without a Firebase configuration the build is for the embedded backend and carries no
   // Firebase code at all: the worker is the one without Messaging, and the page's dynamic
   // imports of the SDK sit behind a constant that is false.
@@ -31,6 +32,8 @@ export default defineConfig(({ mode }) => {
       appShell(),
       precompress(),
     ],
+    // The dev server keeps React, for its fast refresh.
+    resolve: { alias: command === 'build' ? preactAlias : [] },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAlias } from './scripts/preact-alias.ts';
 
 export default defineConfig({
   define: {
@@ -8,6 +9,7 @@ export default defineConfig({
     __FIREBASE_BUILD__: 'true',
     __FIREBASE_EMULATORS__: '{}',
   },
+  resolve: { alias: preactAlias },
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',

@@ -5,7 +5,12 @@
 // IndexedDB counts as the SDK's reads do), then on the open client the query of the consignment
 // list and the manual entry ("consignment" equal to a reference) and the vehicle lookup's
 // ("identifiers" array-contains a scanned code). Both sides give the same documents, checked
-// field by field. Figures are medians of the per-round ratios. Run with `npx tsx bench/database.ts`.
+// field by field. Which side goes first alternates from round to round. Figures are medians of
+// the per-round ratios. The cache queries differ by design, not only by speed: ours reads an
+// index kept in memory (made at the first query on a field), the SDK reads its IndexedDB cache
+// at every query. Targets: about twice the ratios this machine measured (start 0.30, the
+// queries 0.003 and 0.0015), so that a real regression fails.
+// Run with `npx tsx bench/database.ts`.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -117,13 +122,18 @@ interface Case {
   name: string;
   query: Query;
   expected: number;
+  /** The ratio to the SDK's not to pass. */
+  target: number;
 }
+
+const START_TARGET = 0.6;
 
 const cases: Case[] = [
   {
     name: 'consignment == ref',
     query: vehiclesCollection.where('consignment', '==', consignment),
     expected: VEHICLES,
+    target: 0.006,
   },
   {
     name: 'identifiers array-contains',
@@ -131,6 +141,7 @@ const cases: Case[] = [
       .where('consignment', '==', consignment)
       .where('identifiers', 'array-contains', 'DBN-01234'),
     expected: 1,
+    target: 0.003,
   },
 ];
 
@@ -242,10 +253,22 @@ async function main(): Promise<void> {
   const QUERY_ROUNDS = 21;
   const start = pair();
   const queries = cases.map(pair);
+  /** Both sides, the first alternating by round. */
+  const both = async <T>(round: number, a: () => Promise<T>, b: () => Promise<T>) => {
+    if (round % 2 === 0) {
+      const x = await a();
+      return [x, await b()] as const;
+    }
+    const y = await b();
+    return [await a(), y] as const;
+  };
   for (let round = 0; round < START_ROUNDS; round++) {
     const first = cases[0] as Case;
-    const [a, ta] = await timed(async () => run(await ours.open(), first.query));
-    const [b, tb] = await timed(async () => run(await theirs.open(), first.query));
+    const [[a, ta], [b, tb]] = await both(
+      round,
+      () => timed(async () => run(await ours.open(), first.query)),
+      () => timed(async () => run(await theirs.open(), first.query)),
+    );
     check(`start, round ${round}`, a, b, first.expected);
     start.ours.push(ta);
     start.theirs.push(tb);
@@ -255,8 +278,11 @@ async function main(): Promise<void> {
   const theirsDb = await theirs.open();
   for (let round = 0; round < QUERY_ROUNDS; round++) {
     for (const [i, c] of cases.entries()) {
-      const [a, ta] = await timed(() => run(oursDb, c.query));
-      const [b, tb] = await timed(() => run(theirsDb, c.query));
+      const [[a, ta], [b, tb]] = await both(
+        round,
+        () => timed(() => run(oursDb, c.query)),
+        () => timed(() => run(theirsDb, c.query)),
+      );
       check(`${c.name}, round ${round}`, a, b, c.expected);
       const p = queries[i] as Pair;
       p.ours.push(ta);
@@ -267,11 +293,15 @@ async function main(): Promise<void> {
   await ours.close();
   await theirs.close();
 
-  const figures: [string, Pair][] = [
-    [`start and first query, ${CONSIGNMENTS * VEHICLES} vehicles cached`, start],
-    ...cases.map((c, i): [string, Pair] => [`cache query ${c.name}`, queries[i] as Pair]),
+  const figures: [string, Pair, number][] = [
+    [`start and first query, ${CONSIGNMENTS * VEHICLES} vehicles cached`, start, START_TARGET],
+    ...cases.map((c, i): [string, Pair, number] => [
+      `cache query ${c.name} (a difference of design: an index in memory vs IndexedDB reads)`,
+      queries[i] as Pair,
+      c.target,
+    ]),
   ];
-  for (const [name, p] of figures) {
+  for (const [name, p, target] of figures) {
     const ratio = median(p.ratios);
     report({
       name: `database: ${name} (local vs Firebase SDK)`,
@@ -279,8 +309,8 @@ async function main(): Promise<void> {
       baseline: median(p.theirs),
       ratio,
       unit: 'ms',
-      target: 'ratio <= 1',
-      met: ratio <= 1,
+      target: `ratio <= ${target}`,
+      met: ratio <= target,
     });
   }
 }

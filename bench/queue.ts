@@ -2,7 +2,12 @@
 // made offline (the sync's mix: scan entries, unions into the consignment, the user and the
 // driver, vehicle marks) until every one is durably queued in IndexedDB, then a reload that
 // reopens the queue, then the network back until the server has them all. The baseline is
-// IndexedDB itself: the same stored writes put in one transaction and read back with getAll.
+// IndexedDB itself (fake-indexeddb, as this runs in Node): the same stored writes put in
+// transactions of 4,000 (the client's largest) and read back with getAll, measured in the same
+// round. A warm-up round first, then
+// ROUNDS rounds (5 unless set); each figure is the median, each ratio the median of the rounds'.
+// Targets: about twice what this machine measured (queued and reopened 2.4x IndexedDB's own
+// cost; sent at 22 µs a write), so that a real regression fails.
 // Run with `npx tsx bench/queue.ts`.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -28,6 +33,13 @@ import { checkWriteData, valuesEqual } from '../src/platform/database/local/valu
 import { report } from './report';
 
 const SIZES = (process.env.SIZES ?? '5000,20000').split(',').map(Number);
+const ROUNDS = Math.max(5, Number(process.env.ROUNDS ?? 5));
+const QUEUED_TARGET = 5;
+const REOPENED_TARGET = 5;
+/** Microseconds a write, from the network back until the server has answered them all. */
+const SENT_TARGET_US = 45;
+/** The client's largest transaction of queued writes. */
+const PER_TRANSACTION = 4000;
 const VEHICLES = 500;
 const CONSIGNMENTS = 10;
 const DRIVERS = 20;
@@ -127,11 +139,15 @@ async function baseline(n: number): Promise<{ put: number; read: number }> {
     };
   });
   let start = performance.now();
-  const tx = idb.transaction('writes', 'readwrite');
-  for (let i = 0; i < n; i++) tx.objectStore('writes').put(encoded[i], i);
-  await new Promise((resolve) => {
-    tx.oncomplete = resolve;
-  });
+  // In transactions of as many as the client puts in one.
+  for (let from = 0; from < n; from += PER_TRANSACTION) {
+    const tx = idb.transaction('writes', 'readwrite');
+    const to = Math.min(n, from + PER_TRANSACTION);
+    for (let i = from; i < to; i++) tx.objectStore('writes').put(encoded[i], i);
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+  }
   const put = performance.now() - start;
   start = performance.now();
   const read = idb.transaction('writes').objectStore('writes').getAll();
@@ -143,7 +159,15 @@ async function baseline(n: number): Promise<{ put: number; read: number }> {
   return { put, read: took };
 }
 
-async function measure(n: number): Promise<void> {
+interface Round {
+  queued: number;
+  reopened: number;
+  drained: number;
+  put: number;
+  read: number;
+}
+
+async function measure(n: number): Promise<Round> {
   const factory = new IDBFactory();
   const t = await createTestBackend({
     openCache: () => IndexedDbCacheStore.open('bench-queue', factory),
@@ -176,30 +200,47 @@ async function measure(n: number): Promise<void> {
   const floor = await baseline(n);
   await t.close();
 
-  const scale = n / 20_000;
-  report({
-    name: `queue: ${n} writes queued`,
-    ours: queued,
-    baseline: floor.put,
-    unit: 'ms',
-    target: `< ${2000 * scale} ms`,
-    met: queued < 2000 * scale,
-  });
-  report({
-    name: `queue: ${n} writes reopened`,
-    ours: reopened,
-    baseline: floor.read,
-    unit: 'ms',
-    target: `< ${1000 * scale} ms`,
-    met: reopened < 1000 * scale,
-  });
-  report({
-    name: `queue: ${n} writes sent to the in-process server`,
-    ours: drained,
-    unit: 'ms',
-    target: `< ${4000 * scale} ms`,
-    met: drained < 4000 * scale,
-  });
+  return { queued, reopened, drained, ...floor };
 }
 
-for (const n of SIZES) await measure(n);
+const middle = (xs: readonly number[]): number =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+// The warm-up pays for compiling the code paths, on both sides.
+await measure(1000);
+const rounds = new Map<number, Round[]>(SIZES.map((n) => [n, []]));
+for (let r = 0; r < ROUNDS; r++) {
+  for (const n of SIZES) rounds.get(n)?.push(await measure(n));
+}
+for (const n of SIZES) {
+  const all = rounds.get(n) ?? [];
+  const of = (pick: (r: Round) => number) => middle(all.map(pick));
+  const queuedRatio = of((r) => r.queued / r.put);
+  const reopenedRatio = of((r) => r.reopened / r.read);
+  const sentPerWrite = (of((r) => r.drained) / n) * 1000;
+  report({
+    name: `queue: ${n} writes queued (vs the same puts in IndexedDB)`,
+    ours: of((r) => r.queued),
+    baseline: of((r) => r.put),
+    ratio: queuedRatio,
+    unit: 'ms',
+    target: `ratio <= ${QUEUED_TARGET}`,
+    met: queuedRatio <= QUEUED_TARGET,
+  });
+  report({
+    name: `queue: ${n} writes reopened (vs one IndexedDB getAll of them)`,
+    ours: of((r) => r.reopened),
+    baseline: of((r) => r.read),
+    ratio: reopenedRatio,
+    unit: 'ms',
+    target: `ratio <= ${REOPENED_TARGET}`,
+    met: reopenedRatio <= REOPENED_TARGET,
+  });
+  report({
+    name: `queue: ${n} writes sent to the in-process server, a write`,
+    ours: sentPerWrite,
+    unit: 'µs',
+    target: `< ${SENT_TARGET_US} µs`,
+    met: sentPerWrite < SENT_TARGET_US,
+  });
+}

@@ -5,20 +5,38 @@
 // paused clock) and with it. Beside ours, in the same rounds and the same way, the floor of the browser: a
 // static page with a login form from a plain server (and 3 s, beside the start with the splash).
 // Targets: first visit under 1.5 s, installed start under 1 s, with the splash under 4 s.
-// Run with `npx tsx bench/startup.ts` (ROUNDS=3 for a quick look).
+//
+// Then a handheld: the CPU throttled 4x and 6x (the devtools protocol) and every connection of
+// the page and its service worker through a loopback proxy that gives them a slow link (150 ms
+// round trip, 1.6 Mbit/s down, 750 kbit/s up, each connection its own). A first visit and an
+// installed start to the login (beside the static page on the same link and CPU), and from
+// Login to the consignment list of the demo terminal's Johan, on both. Targets at 6x: first
+// visit to the login under 2 s; Login to the list under 2.5 s on a first visit, 1.2 s installed.
+// Run with `npx tsx bench/startup.ts` (ROUNDS=3 HANDHELD_ROUNDS=1 for a quick look).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, launchOptions } from '../e2e/browser';
 import { report } from './report';
 import { buildApp, serveBuild } from './support/served-build';
+import { shapedLink } from './support/shaped-link';
 
 const SPLASH_MS = 3000;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const TARGETS = { firstVisit: 1500, installed: 1000, withSplash: 4000 };
+const HANDHELD_ROUNDS = Number(process.env.HANDHELD_ROUNDS ?? 3);
+const CPU_RATES = [4, 6];
+const HANDHELD_TARGETS = {
+  firstVisit: 2000,
+  installed: 2000,
+  listFirstVisit: 2500,
+  listInstalled: 1200,
+};
+/** The demo terminal's Johan van Wyk, and a consignment of his. */
+const JOHAN = { mobile: '0831234567', password: 'durban24', vessel: 'Cape Aurora' };
 
 const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Login</title></head>
 <body><form><label>Mobile Number <input name="mobile"></label>
@@ -131,6 +149,91 @@ async function pair(
   add(into, oursMs, bareMs);
 }
 
+/** The CPU slowed `rate` times, as devtools does, for the page's renderer. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Ms to the login (the splash skipped), then from pressing Login to the consignment list. */
+async function loginAndList(page: Page, url: string, rate: number): Promise<[number, number]> {
+  await throttle(page, rate);
+  const toLogin = await timeToLogin(page, url, false);
+  // The app's own timers run again from here on.
+  await page.clock.resume();
+  await loginField(page).fill(JOHAN.mobile);
+  await page.getByLabel('Password', { exact: true }).fill(JOHAN.password);
+  const pressed = performance.now();
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${JOHAN.vessel}`) })
+    .waitFor({ timeout: 60_000 });
+  return [toLogin, performance.now() - pressed];
+}
+
+async function bareOnLink(page: Page, url: string, rate: number): Promise<number> {
+  await throttle(page, rate);
+  return timeBare(page, url);
+}
+
+interface Handheld {
+  first: Series;
+  installed: Series;
+  listFirst: number[];
+  listInstalled: number[];
+}
+
+/** The handheld rounds at each CPU rate, over the slow link. */
+async function handheld(browser: Browser, appPort: number, barePort: number, dir: string) {
+  const link = await shapedLink(appPort);
+  const bareLink = await shapedLink(barePort);
+  try {
+    const installedApp = join(dir, 'handheld-app');
+    const empty = join(dir, 'handheld-empty');
+    await install(installedApp, link.url);
+    const results = new Map<number, Handheld>();
+    for (const rate of CPU_RATES) {
+      const r: Handheld = {
+        first: series(),
+        installed: series(),
+        listFirst: [],
+        listInstalled: [],
+      };
+      results.set(rate, r);
+      for (let round = 0; round < HANDHELD_ROUNDS; round++) {
+        const fresh = await freshPage(browser);
+        const [firstMs, listFirstMs] = await loginAndList(fresh.page, link.url, rate);
+        await fresh.close();
+        const plain = await freshPage(browser);
+        add(r.first, firstMs, await bareOnLink(plain.page, bareLink.url, rate));
+        await plain.close();
+        r.listFirst.push(listFirstMs);
+
+        // A copy of the installed profile, as the login leaves the user signed in.
+        const copy = join(dir, `handheld-${rate}-${round}`);
+        await cp(installedApp, copy, { recursive: true });
+        const opened = await relaunched(copy);
+        const [installedMs, listInstalledMs] = await loginAndList(opened.page, link.url, rate);
+        await opened.close();
+        await rm(copy, { recursive: true, force: true });
+        const plainInstalled = await relaunched(empty);
+        add(r.installed, installedMs, await bareOnLink(plainInstalled.page, bareLink.url, rate));
+        await plainInstalled.close();
+        r.listInstalled.push(listInstalledMs);
+      }
+    }
+    return results;
+  } finally {
+    await link.close();
+    await bareLink.close();
+  }
+}
+
+function stateList(name: string, times: number[], targetMs: number): void {
+  const ours = middle(times);
+  report({ name, ours, unit: 'ms', target: `< ${targetMs} ms`, met: ours < targetMs });
+}
+
 const build = await buildApp();
 const served = await serveBuild(build.dir);
 const bare = await bareServer();
@@ -188,6 +291,36 @@ try {
     withSplash,
     TARGETS.withSplash,
   );
+
+  const handhelds = await handheld(
+    browser,
+    Number(new URL(served.url).port),
+    Number(new URL(bare.url).port),
+    profiles,
+  );
+  for (const [rate, h] of handhelds) {
+    const on = `handheld, CPU ${rate}x, 150 ms / 1.6 Mbit/s`;
+    state(
+      `${on}: first visit to the login, vs a static page`,
+      h.first,
+      HANDHELD_TARGETS.firstVisit,
+    );
+    state(
+      `${on}: installed to the login, vs a static page`,
+      h.installed,
+      HANDHELD_TARGETS.installed,
+    );
+    stateList(
+      `${on}: Login to the list, first visit`,
+      h.listFirst,
+      HANDHELD_TARGETS.listFirstVisit,
+    );
+    stateList(
+      `${on}: Login to the list, installed`,
+      h.listInstalled,
+      HANDHELD_TARGETS.listInstalled,
+    );
+  }
 } finally {
   await browser.close();
   await bare.close();

@@ -1,12 +1,17 @@
 // The sync of a shift's scans: the real SyncController over the in-process backend (no HTTP, no
-// disk on the server's side: a lower bound) and the real box store on node files. 100, 200, 400
-// and 800 local histories, each what the app records for two scans of a vehicle and a driver's
-// badge, for vehicles of four consignments of the user's unit; the server holds twice as many
-// vehicles and 20 drivers. Timed: from `syncRequiredCollections()` to its result, and until every
-// write it issued has been answered by the server. Then the server must hold every history once
-// and the boxes must be empty.
-// Targets: 800 histories settled in under 4 s; each doubling costs at most 2.3x the time.
-// Run with `node --expose-gc --import tsx bench/sync.ts` (SIZES=100,200 ROUNDS=3 for less).
+// disk on the server's side: a lower bound), the client's cache in IndexedDB as the app ships it
+// (fake-indexeddb, as this runs in Node) and the real box store on node files. 400 to 6,400 local
+// histories, each what the app records for two scans of a vehicle and a driver's badge, for
+// vehicles of four consignments of the user's unit; the server holds twice as many vehicles and
+// 20 drivers. The user signs in first (the cache holds the user's document, as after the login).
+// Timed: from `syncRequiredCollections()` to its result, and until every write it issued has been
+// answered by the server. Then the server must hold every history once and the boxes must be
+// empty. Once more with 100 histories for a user whose "history" already holds 50,000
+// references (a month of shifts), against the same 100 for a user with an empty one.
+// Targets: each doubling costs at most 2.2x the time; the long history at most 1.5x the empty
+// one; 6,400 histories settled in under 20 s.
+// Run with `node --expose-gc --import tsx bench/sync.ts` (SIZES=400,800 ROUNDS=3 for less).
+import { IDBFactory } from 'fake-indexeddb';
 import { BoxRepo } from '../src/core/repo/box-repo';
 import { SyncController } from '../src/core/repo/sync-controller';
 import {
@@ -19,18 +24,28 @@ import {
 import { GlobalUser } from '../src/core/session/global-user';
 import { registry } from '../src/kit/registry';
 import { Driver, ScanHistory, ScannedHistory, SyncStatus, UserInfo } from '../src/model';
-import { DocumentReference, Timestamp, type DocumentData } from '../src/platform/database/database';
+import {
+  doc,
+  DocumentReference,
+  Timestamp,
+  type DocumentData,
+} from '../src/platform/database/database';
+import { IndexedDbCacheStore } from '../src/platform/database/local/indexeddb-cache-store';
 import { valuesEqual } from '../src/platform/database/local/values';
 import { report } from './report';
 import { collectGarbage, middle, openDevice, type Device } from './support/device';
 
-const SIZES = (process.env.SIZES ?? '100,200,400,800').split(',').map(Number);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const SIZES = (process.env.SIZES ?? '400,800,1600,3200,6400').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const UNIT = 'Durban';
 const CONSIGNMENTS = 4;
 const DRIVERS = 20;
-const SETTLED_TARGET_MS = 4000;
-const GROWTH_TARGET = 2.3;
+const SETTLED_TARGET_MS = 20_000;
+const GROWTH_TARGET = 2.2;
+/** The histories synced for a user with a long history, and how long it is. */
+const LONG_SYNC = 100;
+const LONG_HISTORY = Number(process.env.LONG_HISTORY ?? 50_000);
+const LONG_TARGET = 1.5;
 
 interface Work {
   vin: string;
@@ -45,10 +60,21 @@ const consignmentId = (i: number) => `C${i % CONSIGNMENTS}`;
 const vehicleId = (i: number) => `V${String(i).padStart(5, '0')}`;
 const vinOf = (i: number) => `AHTBB3CD${String(i).padStart(9, '0')}`;
 
-/** The unit's consignments with 2n vehicles, the drivers, the user and a bill. */
-function serverDocs(n: number): Record<string, DocumentData> {
+/**
+ * The unit's consignments with 2n vehicles, the drivers, the user (with `history` references
+ * to earlier scan entries) and a bill.
+ */
+function serverDocs(n: number, history = 0): Record<string, DocumentData> {
+  const earlier = Array.from({ length: history }, (_, i) =>
+    vehicleScans(`OLD${i % 997}`).doc(`E${String(i).padStart(6, '0')}`),
+  );
   const docs: Record<string, DocumentData> = {
-    'employee/u1': { firstName: 'Johan', lastName: 'Botha', unit: UNIT },
+    'employee/u1': {
+      firstName: 'Johan',
+      lastName: 'Botha',
+      unit: UNIT,
+      ...(history > 0 ? { history: earlier } : {}),
+    },
     'consignment/X1': { vessel: 'Elsewhere', unit: 'East London', archived: false },
     'bills/B1': { amount: 10 },
   };
@@ -182,7 +208,9 @@ async function check(device: Device, work: readonly Work[], now: number): Promis
     const paths = new Set(got.map((r) => (r instanceof DocumentReference ? r.path : '')));
     return paths.size === want.length && want.every((p) => paths.has(p));
   };
-  if (!samePaths(server.get(user.path)?.history, entries)) {
+  const history = server.get(user.path)?.history;
+  const earlier = Array.isArray(history) ? history.length - entries.length : 0;
+  if (!samePaths(Array.isArray(history) ? history.slice(earlier) : history, entries)) {
     fail(`the user's history is not every entry once`);
   }
   for (const [id, paths] of consignmentScans) {
@@ -219,12 +247,22 @@ interface Times {
   settled: number;
 }
 
-/** One sync of `n` histories on a fresh backend and box store. */
-async function once(n: number): Promise<Times> {
-  const device = await openDevice();
+/**
+ * One sync of `n` histories on a fresh backend, cache and box store, for a user whose history
+ * holds `history` references already.
+ */
+async function once(n: number, history = 0): Promise<Times> {
+  const idb = new IDBFactory();
+  const device = await openDevice({
+    openCache: () => IndexedDbCacheStore.open('quaylink-bench', idb),
+  });
   try {
     const now = device.clock.now();
-    await device.backend.server.seed(serverDocs(n));
+    await device.backend.server.seed(serverDocs(n, history));
+    // As the login leaves it: the user's document in the cache. A write after it is stored
+    // once the document is, so that storing it is not timed with the sync.
+    await device.backend.db.getDoc(employeeRef('u1'), { source: 'server' });
+    await device.backend.db.set(doc('bench/ready'), { at: Timestamp.fromMillis(now) });
     await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: UNIT }));
     const work = shift(n, now);
     await recordShift(work, now);
@@ -253,9 +291,13 @@ async function main(): Promise<void> {
   // Warm-up: the first run pays for compiling the code paths.
   await once(SIZES[0] ?? 100);
   const runs = new Map<number, Times[]>(SIZES.map((n) => [n, []]));
+  const short: Times[] = [];
+  const long: Times[] = [];
   // Round after round through every size, so that a machine slowing down meets all alike.
   for (let r = 0; r < ROUNDS; r++) {
     for (const n of SIZES) runs.get(n)?.push(await once(n));
+    short.push(await once(LONG_SYNC));
+    long.push(await once(LONG_SYNC, LONG_HISTORY));
   }
 
   const medians = SIZES.map((n, i) => {
@@ -269,7 +311,9 @@ async function main(): Promise<void> {
       growth: half && middle(times.map((t, r) => t.settled / (half[r]?.settled ?? NaN))),
     };
   });
-  console.log(`Sync of local histories (2 scans and a driver each), median of ${ROUNDS} (ms):`);
+  console.log(
+    `Sync of local histories (2 scans and a driver each), cache in IndexedDB (fake-indexeddb), median of ${ROUNDS} (ms):`,
+  );
   console.log('histories     result    settled   settled / half the histories');
   for (const m of medians) {
     console.log(
@@ -302,6 +346,20 @@ async function main(): Promise<void> {
       met: m.growth <= GROWTH_TARGET,
     });
   }
+  const longRatio = middle(long.map((t, r) => t.settled / (short[r]?.settled ?? NaN)));
+  console.log(
+    `${LONG_SYNC} histories settled: ${middle(short.map((t) => t.settled)).toFixed(1)} ms with an empty history, ` +
+      `${middle(long.map((t) => t.settled)).toFixed(1)} ms with ${LONG_HISTORY} references in it`,
+  );
+  report({
+    name: `sync of ${LONG_SYNC} histories, user's history of ${LONG_HISTORY} references vs empty`,
+    ours: middle(long.map((t) => t.settled)),
+    baseline: middle(short.map((t) => t.settled)),
+    ratio: longRatio,
+    unit: 'ms',
+    target: `<= ${LONG_TARGET}x`,
+    met: longRatio <= LONG_TARGET,
+  });
 }
 
 await main();

@@ -12,12 +12,17 @@ import { DiskFullError } from './disk-space';
 import { LoginGuard, TooManyAttempts } from './login-guard';
 import { pairedDeviceOf } from './pairing';
 import { loginCredentials, type CommitOptions, type DocumentStore } from './store';
+import { compressedJson } from './compressed-json';
 
 /**
  * The embedded backend's HTTP API, under /api/:
  *
  *   GET  /api/ping                 204; the reachability probe
- *   POST /api/get     {paths}      {version, docs: [data | null], versions: [version | null]}
+ *   POST /api/get     {paths, known?}
+ *                                  {version, docs: [data | null], versions: [version | null],
+ *                                  same?}; `known` gives the version the client holds of each
+ *                                  path (or null), and `same` lists the documents left out (as
+ *                                  null) because they are still at that version
  *   POST /api/query   {query}      {version, docs: [{path, data, v}]}
  *   POST /api/commit  {write, device?, id?, known?}
  *                                  {version, data?}; 404 {error, version} for an update of a
@@ -101,14 +106,15 @@ function send(res: ServerResponse, status: number, body?: unknown): void {
     res.writeHead(status, { 'cache-control': 'no-store' }).end();
     return;
   }
-  const text = JSON.stringify(body);
+  const out = compressedJson(res, JSON.stringify(body));
   res
     .writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
+      'content-length': out.body.length,
       'cache-control': 'no-store',
+      ...out.headers,
     })
-    .end(text);
+    .end(out.body);
 }
 
 /** The request body, refusing it once it passes `limit` bytes. */
@@ -312,10 +318,19 @@ export function createApi(options: ApiOptions) {
         }
         const checked = paths.map((p) => doc(p).path);
         const result = store.get(checked);
+        const known: unknown[] = Array.isArray(body.known) ? (body.known as unknown[]) : [];
+        const same: number[] = [];
         send(res, 200, {
           version: result.version,
-          docs: result.docs.map((d) => (d === null ? null : encodeData(d))),
+          docs: result.docs.map((d, i) => {
+            if (d === null) return null;
+            if (typeof known[i] !== 'number' || known[i] !== result.versions[i])
+              return encodeData(d);
+            same.push(i);
+            return null;
+          }),
           versions: result.versions,
+          ...(same.length > 0 ? { same } : {}),
         });
         return;
       }

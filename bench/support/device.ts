@@ -7,6 +7,7 @@ import { clockPort } from '../../src/platform/clock/clock';
 import { TestClock } from '../../src/platform/clock/testing';
 import { crashReporterPort } from '../../src/platform/crash-reporter/crash-reporter';
 import { MemoryCrashReporter } from '../../src/platform/crash-reporter/memory-crash-reporter';
+import type { CacheStore } from '../../src/platform/database/local/cache-store';
 import { createTestBackend, type TestBackend } from '../../src/platform/database/testing';
 import { devicePort } from '../../src/platform/device/device';
 import { TestDevice } from '../../src/platform/device/test-device';
@@ -34,9 +35,11 @@ export interface Device {
  * What start-up wires in Node, in a registry emptied first: the in-process backend, the box
  * store and the preferences on node files in a temp folder of their own, and the signed-in user
  * restored from them (none yet). The test harness would bring the route table and its screens,
- * which Node cannot load.
+ * which Node cannot load. The client's cache is in memory unless `openCache` opens another.
  */
-export async function openDevice(): Promise<Device> {
+export async function openDevice(
+  options: { openCache?: () => Promise<CacheStore> } = {},
+): Promise<Device> {
   registry.reset();
   const clock = new TestClock();
   const crashes = new MemoryCrashReporter(() => clock.now());
@@ -44,7 +47,7 @@ export async function openDevice(): Promise<Device> {
   registry.put(hostPort, () => new ScriptedHost());
   registry.put(devicePort, () => new TestDevice());
   registry.put(crashReporterPort, () => crashes);
-  const backend = await createTestBackend({ clock });
+  const backend = await createTestBackend({ clock, ...options });
   backend.register();
   const dir = await mkdtemp(join(tmpdir(), 'quaylink-bench-'));
   registry.put(filesPort, () => nodeFiles);

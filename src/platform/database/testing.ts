@@ -132,12 +132,14 @@ class InProcessTransport implements Transport {
     }
   }
 
-  async get(paths: string[]): Promise<ReadAnswer> {
+  async get(paths: string[], known?: readonly (number | null)[]): Promise<ReadAnswer> {
     await this.check();
     const answer = this.store.get(paths);
     return {
       version: answer.version,
-      docs: answer.docs.map((d) => (d ? roundTrip(d) : null)),
+      docs: answer.docs.map((d, i) =>
+        d && known?.[i] === answer.versions[i] ? undefined : d ? roundTrip(d) : null,
+      ),
       versions: answer.versions.map((v) => v ?? answer.version),
     };
   }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { ConsignmentUpdateRecord, ScannedHistory, VehicleModel } from '../../model';
 import { createNodeFiles, nodeFiles } from '../../platform/files/node';
+import type { FileHandle, OpenOptions } from '../../platform/files/files';
 import { FaultyFiles, MemoryFiles } from '../../platform/files/testing';
+import { settle } from '../../platform/clock/testing';
 import type { Box } from './box';
 import type { BoxStore } from './box-store';
 import type { RecordClass } from './type-adapter';
@@ -244,11 +246,13 @@ describe('a failed append', () => {
     const box = await store.openBox('undo');
     await box.put('k', 'stored');
     faulty.failNext('write', { pathEndsWith: 'undo.kvlog' });
-    const failing = box.put('k', 'lost');
+    // Several keys: a transaction of its own, which a later put does not join.
+    const failing = box.putAll({ k: 'lost', j: 'lost too' });
     const later = box.put('k', 'kept');
     await expect(failing).rejects.toThrow();
     await later;
     expect(box.get('k')).toBe('kept');
+    expect(box.get('j')).toBeUndefined();
     expect((await reopen(store, 'undo')).get('k')).toBe('kept');
   });
 
@@ -262,6 +266,94 @@ describe('a failed append', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(box.get('k')).toBe('stored');
     expect(box.deletedEntries).toBe(0);
+  });
+});
+
+describe('puts asked for in one turn', () => {
+  /** Files whose writes to the log wait until released, counting them. */
+  class HeldWrites extends FaultyFiles {
+    held: (() => void)[] | null = null;
+    override async open(path: string, options?: OpenOptions): Promise<FileHandle> {
+      const file = await super.open(path, options);
+      const write = file.write.bind(file);
+      file.write = async (offset, data) => {
+        const held = this.held;
+        if (held && path.endsWith('.kvlog')) await new Promise<void>((go) => held.push(go));
+        return write(offset, data);
+      };
+      return file;
+    }
+  }
+
+  it('share one write of the log, and each resolves only once that write has landed', async () => {
+    const files = new HeldWrites(nodeFiles);
+    const store = await openStore(files);
+    const box = await store.openBox('group');
+    await box.put('first', 0);
+    const log = `${dir.path}/group.kvlog`;
+    const before = files.writes.get(log) ?? 0;
+    const waiting: (() => void)[] = [];
+    files.held = waiting;
+    const burst = Array.from({ length: 100 }, (_, i) => box.put(`k${i}`, i));
+    const resolved: number[] = [];
+    burst.forEach((p, i) => void p.then(() => resolved.push(i)));
+    while (waiting.length === 0) await settle();
+    await settle();
+    expect([waiting.length, resolved]).toEqual([1, []]);
+    files.held = null;
+    for (const go of waiting) go();
+    await Promise.all(burst);
+    expect(files.writes.get(log)).toBe(before + 1);
+    const again = await reopen(store, 'group');
+    expect(again.length).toBe(101);
+    expect(again.get('k99')).toBe(99);
+  });
+
+  it('fail together when their write fails, and leave the box as it was', async () => {
+    const faulty = new FaultyFiles(nodeFiles);
+    const store = await openStore(faulty);
+    const box = await store.openBox('group');
+    await box.putAll({ a: 'A', b: 'B' });
+    faulty.failNext('write', { pathEndsWith: 'group.kvlog', keepBytes: 30 });
+    const lead = box.put('lead', 1);
+    const burst = [box.put('a', 'A2'), box.delete('b'), box.put('c', 'C'), box.put('a', 'A3')];
+    const results = await Promise.allSettled([lead, ...burst]);
+    expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'));
+    expect([box.get('a'), box.get('b'), box.get('c'), box.deletedEntries]).toEqual([
+      'A',
+      'B',
+      undefined,
+      0,
+    ]);
+    await box.put('d', 'D');
+    const again = await reopen(store, 'group');
+    expect(Object.fromEntries(again.keys.map((k) => [k, again.get(k)]))).toEqual({
+      a: 'A',
+      b: 'B',
+      d: 'D',
+    });
+  });
+
+  it('keep every put that resolved before, and a prefix of the group, wherever a kill falls', async () => {
+    const memory = new MemoryFiles();
+    await memory.mkdirs('/docs');
+    const box = await (await appStore('/docs', memory)).openBox('cut');
+    await box.put('kept', 'K');
+    const before = memory.state();
+    memory.journal.length = 0;
+    const keys = ['a', 'b', 'c', 'd'];
+    await Promise.all(['lead', ...keys].map((k) => box.put(k, k.toUpperCase())));
+    const journal = [...memory.journal];
+    const wrong: string[] = [];
+    for (const { label, files } of MemoryFiles.cuts(before, journal)) {
+      const again = await (await appStore('/docs', files)).openBox('cut');
+      const found = keys.map((k) => again.get(k) !== undefined);
+      // Present keys come first: a cut falls between whole frames or inside one.
+      const prefix = found.every((present, i) => !present || found.slice(0, i).every(Boolean));
+      if (again.get('kept') !== 'K' || !prefix) wrong.push(`${label}: ${JSON.stringify(found)}`);
+      await again.close();
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

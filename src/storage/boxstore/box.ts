@@ -30,8 +30,22 @@ interface Change {
 
 interface Transaction {
   readonly changes: readonly Change[];
-  readonly bytes: Uint8Array;
 }
+
+/** Transactions written together in one write of the log: a group commit. */
+interface Group {
+  readonly txs: Transaction[];
+  /** Their frames, in order, in `bytes` up to `size`; the buffer grows as puts join. */
+  bytes: Uint8Array;
+  size: number;
+  /** One transaction of several frames, written so that it lands whole or not at all. */
+  readonly staged: boolean;
+  /** Settles once the group's write has landed (and a compaction it made due has run) or failed. */
+  done: Promise<void>;
+}
+
+/** The most single-frame transactions that one write of the log takes. */
+const MAX_GROUP = 1000;
 
 const COMPACT_MIN_DELETED = 60;
 const COMPACT_MIN_RATIO = 0.15;
@@ -81,6 +95,8 @@ export class Box<T> {
   private readonly pending: Transaction[] = [];
   /** File work of this box runs strictly one job after another. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** The last file job, while it is a group of puts that has not started and may take more. */
+  private joinable: Group | null = null;
   private compaction: Promise<void> | null = null;
   private closed = false;
   private readonly watchers = new Set<(change: BoxChange) => void>();
@@ -217,18 +233,26 @@ export class Box<T> {
    * value that cannot be stored fails before the box changes.
    */
   private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
-    let changes: Change[];
+    const changes: Change[] = [];
     let bytes: Uint8Array;
     try {
       this.checkOpen();
       const writer = this.scratch;
       writer.clear();
-      changes = entries.map(([key, value]): Change => {
+      for (const [key, value] of entries) {
         checkKey(key);
         const length = writeFrame(writer, key, value, deleted);
-        return { key, value: deleted ? null : value, deleted, length, had: false, prev: undefined };
-      });
-      bytes = writer.result().slice();
+        changes.push({
+          key,
+          value: deleted ? null : value,
+          deleted,
+          length,
+          had: false,
+          prev: undefined,
+        });
+      }
+      // A view of the scratch buffer: `commit` copies it before the next transaction is encoded.
+      bytes = writer.result();
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -295,6 +319,8 @@ export class Box<T> {
   }
 
   private serial<R>(job: () => Promise<R>): Promise<R> {
+    // Whatever comes after this job waits for it: no change may join a group before it.
+    this.joinable = null;
     const run = this.tail.then(job, job);
     this.tail = run.catch(() => undefined);
     return run;
@@ -329,12 +355,40 @@ export class Box<T> {
       change.prev = this.index.get(change.key);
       change.had = this.apply(change.key, change.value, change.deleted);
     }
-    const tx: Transaction = { changes, bytes };
+    const tx: Transaction = { changes };
     this.pending.push(tx);
-    return this.serial(() => this.append(tx)).then(() => {
-      this.tellWatchers(tx);
+    // Single-frame transactions asked for while the log is busy (a burst of puts in one turn)
+    // go in one write: each still resolves only once its bytes are in the file, and where the
+    // adapter flushes every write (the browser's), they share one flush.
+    const single = changes.length === 1;
+    const open = this.joinable;
+    if (open && single && open.txs.length < MAX_GROUP) {
+      open.txs.push(tx);
+      if (open.size + bytes.length > open.bytes.length) {
+        const grown = new Uint8Array(Math.max(2 * open.bytes.length, open.size + bytes.length));
+        grown.set(open.bytes.subarray(0, open.size));
+        open.bytes = grown;
+      }
+      open.bytes.set(bytes, open.size);
+      open.size += bytes.length;
+      return open.done;
+    }
+    const group: Group = {
+      txs: [tx],
+      bytes: bytes.slice(),
+      size: bytes.length,
+      staged: !single,
+      done: Promise.resolve(),
+    };
+    group.done = this.serial(() => {
+      if (this.joinable === group) this.joinable = null;
+      return this.append(group);
+    }).then(() => {
+      for (const done of group.txs) this.tellWatchers(done);
       return this.compactIfNeeded();
     });
+    if (single) this.joinable = group;
+    return group.done;
   }
 
   /** Opens the log again after a compaction could not. Only file jobs call it. */
@@ -343,31 +397,41 @@ export class Box<T> {
     return this.file;
   }
 
-  private async append(tx: Transaction): Promise<void> {
+  /**
+   * Writes the group's transactions, the oldest pending ones, in one write: several only when
+   * each is a single frame, which a kill can cut only between whole frames or inside the last.
+   */
+  private async append(group: Group): Promise<void> {
+    const txs = group.txs;
+    const bytes = group.bytes.subarray(0, group.size);
     let file: FileHandle | undefined;
     try {
       // Kept off the common path: an await costs every put a turn.
       file = this.file ?? (await this.reopenLog());
       // The whole buffer at the end of the last good frame. The promise resolves only once the
       // bytes are in the file: then, and only then, the entries are durable.
-      if (tx.changes.length === 1) await file.write(this.writeOffset, tx.bytes);
-      else await this.appendStaged(file, tx.bytes);
+      if (group.staged) await this.appendStaged(file, bytes);
+      else await file.write(this.writeOffset, bytes);
     } catch (error) {
-      this.pending.shift();
-      this.undo(tx);
+      // Out of the pending ones first, then newest first, so that each undo finds what the
+      // one before it left and takes only later groups for later changes.
+      this.pending.splice(0, txs.length);
+      for (let i = txs.length - 1; i >= 0; i--) this.undo(txs[i] as Transaction);
       // Whatever part of the buffer reached the file lies past the last good frame: the next
       // append overwrites it, and cutting it now keeps a crash before then from leaving it.
       await file?.truncate(this.writeOffset).catch(() => undefined);
       throw error;
     }
     let offset = this.writeOffset;
-    for (const { key, length } of tx.changes) {
-      this.logKeys.push(key);
-      this.logStarts.push(offset);
-      offset += length;
+    for (const tx of txs) {
+      for (const { key, length } of tx.changes) {
+        this.logKeys.push(key);
+        this.logStarts.push(offset);
+        offset += length;
+      }
     }
     this.writeOffset = offset;
-    this.pending.shift();
+    this.pending.splice(0, txs.length);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { ArrayUnion, DatabaseError, type DocumentData } from '../database';
+import { ArrayUnion, DatabaseError, DocumentReference, type DocumentData } from '../database';
 import { copyData, copyValue, isPlainMap as isMap, isReservedFieldName, valueKey } from './values';
 
 /**
@@ -37,11 +37,69 @@ export function checkUpdatePaths(data: DocumentData): void {
 }
 
 /**
+ * The keys (`valueKey`) of an array's values. A copy of a frozen array shares the original's
+ * keys, which never change again, and adds its own beside them, so copying a long array for a
+ * union costs the copy of its elements and not a new set of keys.
+ */
+class Members {
+  constructor(
+    private readonly shared: readonly Keys[],
+    private readonly own: Keys = new Keys(),
+  ) {}
+
+  /** Adds the value's key; false when it was there already. */
+  add(value: unknown): boolean {
+    // References, the long arrays' usual values, are keyed by their path: no key to make.
+    const ref = value instanceof DocumentReference;
+    const key = ref ? value.path : valueKey(value);
+    const kind = ref ? 'refs' : 'others';
+    if (this.own[kind].has(key)) return false;
+    for (const keys of this.shared) if (keys[kind].has(key)) return false;
+    this.own[kind].add(key);
+    return true;
+  }
+
+  /** The keys of a copy of the array, once the array itself no longer changes. */
+  forCopy(): Members {
+    const layers = this.own.size > 0 ? [...this.shared, this.own] : this.shared;
+    if (layers.length <= MAX_LAYERS) return new Members(layers);
+    // Copies of copies: one set again, so that a look-up stays a few probes.
+    const all = new Keys();
+    for (const keys of layers) {
+      for (const key of keys.refs) all.refs.add(key);
+      for (const key of keys.others) all.others.add(key);
+    }
+    return new Members([all]);
+  }
+}
+
+class Keys {
+  readonly refs = new Set<string>();
+  readonly others = new Set<string>();
+
+  get size(): number {
+    return this.refs.size + this.others.size;
+  }
+}
+
+const MAX_LAYERS = 4;
+
+/**
  * The values of arrays that unions have grown, so that the next union into the same array
  * checks membership by key instead of comparing with every element. Only unions change an
- * array in place; every other change puts a new array in, which starts without a set.
+ * array in place; every other change puts a new array in, which starts without keys.
  */
-const members = new WeakMap<unknown[], Set<string>>();
+const members = new WeakMap<unknown[], Members>();
+
+function membersOf(array: unknown[]): Members {
+  let keys = members.get(array);
+  if (!keys) {
+    keys = new Members([]);
+    for (const value of array) keys.add(value);
+    members.set(array, keys);
+  }
+  return keys;
+}
 
 // Frozen maps and arrays (the client's cache hands them out in snapshots, `freezeData`) are
 // never changed: a write copies the ones on its way, one level each, and shares the rest.
@@ -53,23 +111,16 @@ function ownMap(map: DocumentData): DocumentData {
 function ownArray(array: unknown[]): unknown[] {
   if (!Object.isFrozen(array)) return array;
   const copy = array.slice();
-  const keys = members.get(array);
-  if (keys) members.set(copy, new Set(keys));
+  // Frozen, the original keeps its values: its keys are made once and shared with every copy.
+  members.set(copy, membersOf(array).forCopy());
   return copy;
 }
 
 /** Adds the elements that `target` does not hold yet, in order, each once. */
 function unionInto(target: unknown[], elements: readonly unknown[]): unknown[] {
-  let keys = members.get(target);
-  if (!keys) {
-    keys = new Set(target.map(valueKey));
-    members.set(target, keys);
-  }
+  const keys = membersOf(target);
   for (const element of elements) {
-    const key = valueKey(element);
-    if (keys.has(key)) continue;
-    keys.add(key);
-    target.push(copyValue(element));
+    if (keys.add(element)) target.push(copyValue(element));
   }
   return target;
 }

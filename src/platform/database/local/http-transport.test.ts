@@ -61,6 +61,29 @@ describe('the local client over HTTP', () => {
     );
   });
 
+  it('leaves out of a read the documents the client holds at their version', async () => {
+    const transport = new HttpTransport({ baseUrl: `${server.origin}/api`, clock: systemClock });
+    const history = Array.from({ length: 3 }, (_, i) => doc(`scans/S${i}`));
+    await store.put({ 'employee/E7': { unit: 'Durban', history } });
+    const first = await transport.get(['employee/E7', 'employee/none']);
+    const version = first.versions[0] ?? 0;
+    expect(first.docs[0]).toEqual({ unit: 'Durban', history });
+    const again = await transport.get(['employee/E7', 'employee/none'], [version, null]);
+    expect(again.docs).toEqual([undefined, null]);
+    expect(again.versions[0]).toBe(version);
+
+    await db.getDoc(doc('employee/E7'), { source: 'server' });
+    await store.put({ 'employee/E7': { unit: 'East London', history } });
+    expect((await transport.get(['employee/E7'], [version])).docs[0]).toMatchObject({
+      unit: 'East London',
+    });
+    const read = await db.getDoc(doc('employee/E7'), { source: 'server' });
+    expect(read.data()).toEqual({ unit: 'East London', history });
+    expect((await db.getDoc(doc('employee/E7'), { source: 'server' })).get('unit')).toBe(
+      'East London',
+    );
+  });
+
   it('sends a write whose answer was lost again, and the server applies it once', async () => {
     const clock = new TestClock();
     const bodies: string[] = [];

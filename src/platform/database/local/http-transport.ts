@@ -65,16 +65,18 @@ export class HttpTransport implements Transport {
     this.base = options.baseUrl.replace(/\/+$/, '');
   }
 
-  async get(paths: string[]): Promise<ReadAnswer> {
-    const { status, body } = await this.post('get', { paths });
+  async get(paths: string[], known?: readonly (number | null)[]): Promise<ReadAnswer> {
+    const { status, body } = await this.post('get', known ? { paths, known } : { paths });
     if (status !== 200) throw errorOf(status, body);
-    const { docs, versions } = body as { docs?: unknown; versions?: unknown };
+    const { docs, versions, same } = body as { docs?: unknown; versions?: unknown; same?: unknown };
     if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
     const version = versionOf(body);
     const each = Array.isArray(versions) ? (versions as unknown[]) : [];
+    // The documents left out as the client holds them.
+    const unchanged = new Set(Array.isArray(same) ? (same as unknown[]) : []);
     return {
       version,
-      docs: docs.map((d) => (d === null ? null : decodeData(d))),
+      docs: docs.map((d, i) => (unchanged.has(i) ? undefined : d === null ? null : decodeData(d))),
       versions: docs.map((_, i) => {
         const v = each[i];
         return typeof v === 'number' ? v : version;

@@ -229,6 +229,93 @@ describe.each([
   });
 });
 
+describe.each([
+  ['in memory', undefined],
+  ['in IndexedDB', () => IndexedDbCacheStore.open('quaylink-test', factory)],
+])('A long array that unions grow, %s', (_, openCache) => {
+  it('reloads with every element after its changes and after being stored whole again', async () => {
+    factory = new IDBFactory();
+    const t = await createTestBackend({ openCache });
+    try {
+      const user = doc('employee/U1');
+      const history = Array.from({ length: 50 }, (_, i) => doc(`scans/S${i}`));
+      await t.server.seed({ [user.path]: { name: 'Johan', history } });
+      await t.db.getDoc(user, { source: 'server' });
+      // Enough unions that the changes outweigh the document and it is stored whole again.
+      for (let round = 0; round < 4; round++) {
+        for (let i = 0; i < 30; i++) {
+          void t.db.update(user, { history: arrayUnion(doc(`scans/R${round}-${i}`)) });
+        }
+        await t.db.waitForPendingWrites();
+        const db = await t.reload();
+        const cached = (await db.getDoc(user, { source: 'cache' })).data();
+        expect(cached).toEqual(t.server.get(user.path));
+        expect((cached?.history as unknown[]).length).toBe(50 + 30 * (round + 1));
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('Storing confirmed writes', () => {
+  it('hands the store the writes to a long array, not the array again', async () => {
+    const inner = new MemoryCacheStore();
+    const store = new HeldStore(inner);
+    const t = await createTestBackend({ openCache: () => Promise.resolve(store) });
+    try {
+      const user = doc('employee/U1');
+      const history = Array.from({ length: 5_000 }, (_, i) => doc(`scans/S${i}`));
+      await t.server.seed({ [user.path]: { name: 'Johan', history } });
+      await t.db.getDoc(user, { source: 'server' });
+      await t.db.waitForPendingWrites();
+      const before = store.batches.length;
+      for (let i = 0; i < 120; i++) {
+        void t.db.update(user, { history: arrayUnion(doc(`scans/N${i}`)) });
+        if (i % 7 === 0) void t.db.update(user, { updated: Timestamp.fromMillis(i) });
+      }
+      await t.db.waitForPendingWrites();
+      const later = store.batches.slice(before);
+      expect(later.flatMap((b) => b.docs.map((d) => d.path))).toEqual([]);
+      const written = later.flatMap((b) => b.changed.flatMap((c) => c.writes));
+      expect(written).toHaveLength(120 + 18);
+      expect(inner.changesOf(user.path)).toBeGreaterThan(1);
+      const db = await t.reload();
+      expect((await db.getDoc(user, { source: 'cache' })).data()).toEqual(t.server.get(user.path));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('stores the document whole when a write carries a password or a new copy comes', async () => {
+    const inner = new MemoryCacheStore();
+    const store = new HeldStore(inner);
+    const t = await createTestBackend({ openCache: () => Promise.resolve(store) });
+    try {
+      const user = doc('employee/U1');
+      await t.server.seed({ [user.path]: { name: 'Johan', password: 'durban24', history: [] } });
+      await t.db.getDoc(user, { source: 'server' });
+      await t.db.update(user, { history: arrayUnion(doc('scans/A')) });
+      expect(inner.changesOf(user.path)).toBe(1);
+      await t.db.update(user, { password: '902211' });
+      expect(inner.changesOf(user.path)).toBe(0);
+      // Only the queued write held it.
+      const kept = store.batches.map((b) => [b.docs, b.changed]);
+      expect(JSON.stringify(kept)).not.toContain('902211');
+      await t.server.seed({ [user.path]: { name: 'Johan', history: [doc('scans/B')] } });
+      await t.db.getDoc(user, { source: 'server' });
+      await t.db.waitForPendingWrites();
+      const db = await t.reload();
+      expect((await db.getDoc(user, { source: 'cache' })).data()).toEqual({
+        name: 'Johan',
+        history: [doc('scans/B')],
+      });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 /**
  * The device's store, whose transactions can be held back, and lost as a reload loses a
  * transaction under way. What it is handed is taken in stored form at once, as IndexedDB does.
@@ -248,6 +335,10 @@ class HeldStore implements CacheStore {
   apply(changes: CacheChanges): Promise<void> {
     const taken: CacheChanges = {
       docs: changes.docs.map((d) => fromStoredDoc(d.path, toStoredDoc(d))),
+      changed: changes.changed.map((c) => ({
+        ...c,
+        writes: c.writes.map((w) => fromStoredWrite(0, toStoredWrite({ seq: 0, write: w })).write),
+      })),
       add: changes.add.map((w) => fromStoredWrite(w.seq, toStoredWrite(w))),
       remove: [...changes.remove],
     };
@@ -330,6 +421,18 @@ describe('The write queue under faults', () => {
     await Promise.all(writes.map((w) => w.queued));
     const queuing = store.batches.filter((b) => b.add.length > 0);
     expect(queuing.map((b) => b.add.length)).toEqual([200]);
+  });
+
+  it("stores a sync's thousands of writes of one turn in transactions of a few thousand, in order", async () => {
+    t.network.off();
+    const writes = things(9_000).map((ref, i) => t.db.set(ref, { i }));
+    await Promise.all(writes.map((w) => w.queued));
+    const queuing = store.batches.filter((b) => b.add.length > 0);
+    expect(queuing.map((b) => b.add.length)).toEqual([4000, 4000, 1000]);
+    const seqs = queuing.flatMap((b) => b.add.map((w) => w.seq));
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    const db = await t.reload();
+    expect(db.pendingWrites).toBe(9_000);
   });
 
   it('sends again the answered writes whose removal a reload lost, and the server applies each once', async () => {

@@ -28,11 +28,17 @@ import {
   parseFieldPath,
   type Write,
 } from './apply';
-import type { CacheChanges, CacheStore, CachedDoc } from './cache-store';
+import {
+  weight,
+  type CacheChanges,
+  type CacheStore,
+  type CachedDoc,
+  type DocChange,
+} from './cache-store';
 import { Fifo } from './fifo';
 import { matchesFilters } from './match';
 import { QueryIndexes } from './query-index';
-import { dropSecretFields } from './secret-fields';
+import { dropSecretFields, writesSecretFields } from './secret-fields';
 import type { CommitAnswer, Transport } from './transport';
 import { checkFilterValue, checkWriteData, compareIds } from './values';
 
@@ -99,6 +105,16 @@ interface DocState {
   frozen?: DocumentData;
   /** The writes to this document that the server has not answered, oldest first. */
   pending: Fifo<Pending>;
+  /**
+   * What the store holds of the base, when it holds it: the weight of the copy stored whole,
+   * and of the changes stored beside it since.
+   */
+  saved?: { weight: number; changes: number };
+  /**
+   * What the store lacks of the base: the confirmed writes applied to it since it was last
+   * handed over, or "whole" when it must be stored whole.
+   */
+  unsaved?: Write[] | 'whole';
 }
 
 /** Changes for the store's next transaction. */
@@ -120,11 +136,16 @@ const LAST_RETRY_MS = 60_000;
  */
 const MAX_UNSAVED_ANSWERS = 100;
 /**
- * Answers are stored in batches of about this many (or when the queue runs empty): each batch
- * stores the documents they changed whole, so storing each answer on its own would cost a
- * document's size per write.
+ * Answers are stored in batches of about this many (or when the queue runs empty), so that
+ * storing them costs a transaction per batch and not per write.
  */
 const SAVE_ANSWERS_EVERY = 50;
+/**
+ * A transaction takes at most about this many records: a sync hands over tens of thousands of
+ * writes at once, and one transaction of them all would hold every write's `queued` until the
+ * last is stored (and costs IndexedDB fakes in Node far more than its share).
+ */
+const MAX_BATCH = 4000;
 
 /** Failures that may pass: the write stays queued and is sent again. */
 function isTransient(error: unknown): boolean {
@@ -189,6 +210,8 @@ export class LocalDatabase implements Database {
   private storeClosed = false;
   /** The changes that the store's next transaction takes. */
   private batch: Batch | undefined;
+  /** Batches grown to their largest, to be stored before `batch`, oldest first. */
+  private readonly full: Batch[] = [];
   /** What a failed transaction held: it goes with the next one. */
   private leftover: Batch | undefined;
   /** Whether the gathered batch is to be stored as soon as the store is free. */
@@ -214,10 +237,15 @@ export class LocalDatabase implements Database {
     const contents = await options.cache.load();
     const db = new LocalDatabase(options, contents.device);
     // Stored by earlier versions and put right here: passwords in the cache, writes without ids.
-    const repair: CacheChanges = { docs: [], add: [], remove: [] };
+    const repair: CacheChanges = { docs: [], changed: [], add: [], remove: [] };
     for (const doc of contents.docs) {
-      if (dropSecretFields(doc.path, doc.data)) repair.docs.push(doc);
       const state = db.state(doc.path, true);
+      const stored = { weight: weight(doc.data), changes: doc.changes };
+      if (dropSecretFields(doc.path, doc.data)) {
+        repair.docs.push(doc);
+        stored.changes = 0;
+      }
+      state.saved = stored;
       state.base = { data: doc.data, version: doc.version };
       state.view = doc.data;
       state.shared = true;
@@ -464,6 +492,9 @@ export class LocalDatabase implements Database {
         state.base.data = applyWriteInPlace(state.base.data, head.write);
         dropSecretFields(path, state.base.data);
         state.base.version = Math.max(state.base.version, answer.version);
+        // The store takes the write, not the document again.
+        if (state.unsaved === undefined) state.unsaved = [head.write];
+        else if (state.unsaved !== 'whole') state.unsaved.push(head.write);
         this.changes(false).docs.add(path);
       }
     } else if (answer.ok) {
@@ -514,6 +545,10 @@ export class LocalDatabase implements Database {
         });
       }
     }
+    if (this.batch && this.batch.add.length + this.batch.docs.size >= MAX_BATCH) {
+      this.full.push(this.batch);
+      this.batch = undefined;
+    }
     if (!this.batch) {
       const batch = newBatch();
       const left = this.leftover;
@@ -530,19 +565,35 @@ export class LocalDatabase implements Database {
 
   /** Hands the gathered batch to the store, unless a transaction is under way. */
   private flush(force = false): void {
-    const batch = this.batch;
     // A read that was under way at `close` may still bring documents: they are not kept.
-    if (!batch || this.storing || this.storeClosed || !(this.flushDue || force)) return;
-    this.batch = undefined;
-    this.flushDue = false;
+    if (this.storing || this.storeClosed) return;
+    let batch = this.full.shift();
+    if (!batch) {
+      batch = this.batch;
+      if (!batch || !(this.flushDue || force)) return;
+      this.batch = undefined;
+      this.flushDue = false;
+    }
     const removed = new Set(batch.remove);
     const docs: CachedDoc[] = [];
+    const changed: DocChange[] = [];
     for (const path of batch.docs) {
-      const base = this.state(path, false)?.base;
-      if (base) docs.push({ path, data: base.data, version: base.version });
+      const state = this.state(path, false);
+      const base = state?.base;
+      if (!state || !base) continue;
+      const writes = state.unsaved;
+      state.unsaved = undefined;
+      if (writes === undefined) continue;
+      if (writes !== 'whole' && this.keepsAsChange(path, state, writes)) {
+        changed.push({ path, writes, version: base.version });
+      } else {
+        docs.push({ path, data: base.data, version: base.version });
+        state.saved = { weight: weight(base.data), changes: 0 };
+      }
     }
     const changes: CacheChanges = {
       docs,
+      changed,
       // A write answered before it was stored (its first transaction failed) is not stored now.
       add: batch.add
         .filter((p) => !p.answered && !removed.has(p.seq))
@@ -566,7 +617,12 @@ export class LocalDatabase implements Database {
           batch.reject(e);
           // Tried again with the next transaction; the writes' `queued` has failed all the same.
           const left = (this.leftover ??= newBatch());
-          for (const path of batch.docs) left.docs.add(path);
+          for (const path of batch.docs) {
+            left.docs.add(path);
+            // What the store holds of it is not known now: it goes whole.
+            const state = this.state(path, false);
+            if (state) state.unsaved = 'whole';
+          }
           left.add.push(...batch.add);
           left.remove.push(...batch.remove);
         },
@@ -577,9 +633,29 @@ export class LocalDatabase implements Database {
       });
   }
 
+  /**
+   * Whether the store takes these confirmed writes as a change of its copy: it has one, they
+   * carry no password (kept off the device) and do not replace the document, and with the
+   * changes stored before they weigh no more than the document. Otherwise it is stored whole,
+   * so a document's stored changes never cost more than the document itself.
+   */
+  private keepsAsChange(path: string, state: DocState, writes: readonly Write[]): boolean {
+    const saved = state.saved;
+    if (!saved) return false;
+    let added = 0;
+    for (const write of writes) {
+      if (write.kind === 'set' && !write.merge) return false;
+      if (writesSecretFields(path, write.data)) return false;
+      added += weight(write.data);
+    }
+    if (saved.changes + added > saved.weight) return false;
+    saved.changes += added;
+    return true;
+  }
+
   /** Resolves once everything asked of the store so far is stored (or has failed). */
   private async saved(): Promise<void> {
-    while ((this.batch && !this.storeClosed) || this.storing) {
+    while (((this.batch || this.full.length > 0) && !this.storeClosed) || this.storing) {
       if (!this.storing) this.flush(true);
       await this.storing;
     }
@@ -592,9 +668,18 @@ export class LocalDatabase implements Database {
   }
 
   private async fetch(paths: string[]): Promise<void> {
-    const answer = await this.options.transport.get(paths);
+    // The server leaves out what the cache holds at the current version: a user's long
+    // history is not sent again at every sync.
+    const known = paths.map((path) => {
+      const base = this.state(path, false)?.base;
+      return base && base.data !== null ? base.version : null;
+    });
+    const answer = known.some((v) => v !== null)
+      ? await this.options.transport.get(paths, known)
+      : await this.options.transport.get(paths);
     paths.forEach((path, i) => {
-      this.learn(path, answer.docs[i] ?? null, answer.versions[i] ?? answer.version);
+      const data = answer.docs[i];
+      if (data !== undefined) this.learn(path, data, answer.versions[i] ?? answer.version);
     });
   }
 
@@ -638,6 +723,7 @@ export class LocalDatabase implements Database {
     if (state.base && state.base.version >= version) return;
     dropSecretFields(path, data);
     state.base = { data, version };
+    state.unsaved = 'whole';
     this.changes().docs.add(path);
     this.rebuild(path, state);
   }

@@ -29,3 +29,12 @@ export function dropSecretFields(path: string, data: DocumentData | null | undef
   }
   return dropped;
 }
+
+/** Whether a write's data names a secret field of the document at `path`. */
+export function writesSecretFields(path: string, data: DocumentData): boolean {
+  const fields = secretsOf(path);
+  if (!fields) return false;
+  return Object.keys(data).some((key) =>
+    fields.some((field) => key === field || key.startsWith(`${field}.`)),
+  );
+}

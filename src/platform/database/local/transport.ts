@@ -13,8 +13,11 @@ import type { Write } from './apply';
 
 export interface ReadAnswer {
   version: number;
-  /** In the order of the paths asked for; null for a missing document. */
-  docs: (DocumentData | null)[];
+  /**
+   * In the order of the paths asked for; null for a missing document, undefined for one left
+   * out because it is still at the version the client said it holds.
+   */
+  docs: (DocumentData | null | undefined)[];
   /** Each document's last change, in the same order; the answer's version for a missing one. */
   versions: number[];
 }
@@ -38,7 +41,11 @@ export type CommitAnswer =
   | { ok: false; version: number; error: DatabaseError };
 
 export interface Transport {
-  get(paths: string[]): Promise<ReadAnswer>;
+  /**
+   * `known`: the version the client holds of each document that it has (null for the others),
+   * so that the server may leave out those that have not changed since.
+   */
+  get(paths: string[], known?: readonly (number | null)[]): Promise<ReadAnswer>;
   query(query: Query): Promise<QueryAnswer>;
   commit(write: Write, request?: CommitRequest): Promise<CommitAnswer>;
 }
