@@ -1,0 +1,101 @@
+import {
+  consignmentCollection,
+  consignmentFields,
+  vehicleFields,
+} from '../../src/core/server/collections';
+import { doc, Timestamp, type DocumentData } from '../../src/platform/database/database';
+import type { DocumentStore } from '../store';
+import type { ImportedConsignment, Value } from './documents';
+import type { KnownVehicle, KnownVehicles } from './plan';
+
+/** The import's writer and look-up on the embedded backend's store. */
+
+/** Fields whose values are joined with the stored ones when a vehicle moves consignments. */
+export const UNION_FIELDS = ['consignments', 'identifiers'];
+
+function toStore(value: Value, now: Timestamp): unknown {
+  if (Array.isArray(value)) return value.map((v) => toStore(v, now));
+  if (typeof value === 'object') {
+    if ('ref' in value && typeof value.ref === 'string') return doc(value.ref);
+    if ('now' in value) return now;
+    return Object.fromEntries(
+      Object.entries(value as Record<string, Value>).map(([k, v]) => [k, toStore(v, now)]),
+    );
+  }
+  return value;
+}
+
+function union(before: unknown, after: unknown): unknown[] {
+  const out = Array.isArray(before) ? [...(before as unknown[])] : [];
+  const key = (v: unknown) => JSON.stringify(v instanceof Object && 'path' in v ? v.path : v);
+  const seen = new Set(out.map(key));
+  for (const v of Array.isArray(after) ? (after as unknown[]) : []) {
+    if (!seen.has(key(v))) {
+      seen.add(key(v));
+      out.push(v);
+    }
+  }
+  return out;
+}
+
+export function storeKnownVehicles(store: DocumentStore): KnownVehicles {
+  return (vins) => {
+    const known = new Map<string, KnownVehicle>();
+    const open = new Map<string, boolean>();
+    for (const vin of vins) {
+      let data: DocumentData | null;
+      try {
+        data = store.read(`vehicles/${vin}`);
+      } catch {
+        continue;
+      }
+      if (!data) continue;
+      const ref = data[vehicleFields.consignment];
+      const consignmentId =
+        ref instanceof Object && 'id' in ref && typeof ref.id === 'string' ? ref.id : null;
+      let isOpen = false;
+      if (consignmentId !== null) {
+        if (!open.has(consignmentId)) {
+          const consignment = store.read(consignmentCollection.doc(consignmentId).path);
+          open.set(
+            consignmentId,
+            consignment !== null && consignment[consignmentFields.archived] !== true,
+          );
+        }
+        isOpen = open.get(consignmentId) ?? false;
+      }
+      known.set(vin, { consignmentId, open: isOpen, label: '' });
+    }
+    return Promise.resolve(known);
+  };
+}
+
+/**
+ * Writes the consignments. The store makes each put durable on its own, not several at once:
+ * the vehicles go first, the consignment last, so a crash between them leaves vehicles that
+ * no open consignment lists, which nothing shows and a new import takes over.
+ */
+export async function writeToStore(
+  store: DocumentStore,
+  imports: readonly ImportedConsignment[],
+): Promise<void> {
+  const now = Timestamp.fromMillis(Date.now());
+  for (const imported of imports) {
+    const vehicles: Record<string, DocumentData> = {};
+    const last = imported.documents.at(-1);
+    for (const d of imported.documents) {
+      if (d === last) continue;
+      const data = toStore(d.data, now) as DocumentData;
+      if (d.merge) {
+        const before = store.read(d.path) ?? {};
+        for (const field of UNION_FIELDS) data[field] = union(before[field], data[field]);
+        // "created" stays the first arrival's.
+        // "created" stays the first arrival's; a driver assigned for the last voyage does not.
+        const { driver: _stale, ...kept } = before;
+        vehicles[d.path] = { ...kept, ...data, created: before.created ?? now };
+      } else vehicles[d.path] = data;
+    }
+    await store.put(vehicles);
+    if (last) await store.put({ [last.path]: toStore(last.data, now) as DocumentData });
+  }
+}

@@ -1,0 +1,102 @@
+import type { Firestore } from 'firebase-admin/firestore';
+import type { ImportBackend } from './import';
+import type { ImportedConsignment, Value } from './documents';
+import type { KnownVehicle } from './plan';
+import { UNION_FIELDS } from './embedded';
+
+/**
+ * The import's writer and look-up on Cloud Firestore, through the Admin SDK (credentials from
+ * GOOGLE_APPLICATION_CREDENTIALS; FIRESTORE_EMULATOR_HOST points it at an emulator).
+ */
+
+/** Writes per batch: Firestore takes at most 500 in one commit. */
+const BATCH = 500;
+
+/** A Firestore client for the project; loaded only when asked for, it stays off other paths. */
+export async function openFirestore(projectId: string): Promise<Firestore> {
+  const { initializeApp, applicationDefault, getApps } = await import('firebase-admin/app');
+  const { getFirestore } = await import('firebase-admin/firestore');
+  const name = `quaylink-import-${projectId}`;
+  const app =
+    getApps().find((a) => a.name === name) ??
+    initializeApp(
+      process.env.FIRESTORE_EMULATOR_HOST
+        ? { projectId }
+        : { projectId, credential: applicationDefault() },
+      name,
+    );
+  return getFirestore(app);
+}
+
+export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
+  const { FieldValue, Timestamp } = await import('firebase-admin/firestore');
+  const toFirestore = (value: Value, merge: boolean, top = false): unknown => {
+    if (Array.isArray(value)) return value.map((v) => toFirestore(v, false));
+    if (typeof value === 'object') {
+      if ('ref' in value && typeof value.ref === 'string') return db.doc(value.ref);
+      if ('now' in value) return merge ? FieldValue.serverTimestamp() : Timestamp.now();
+      return Object.fromEntries(
+        Object.entries(value as Record<string, Value>).map(([k, v]) => {
+          const converted = toFirestore(v, false);
+          return [
+            k,
+            top && merge && UNION_FIELDS.includes(k) && Array.isArray(converted)
+              ? FieldValue.arrayUnion(...(converted as unknown[]))
+              : converted,
+          ];
+        }),
+      );
+    }
+    return value;
+  };
+
+  return {
+    async known(vins) {
+      const known = new Map<string, KnownVehicle>();
+      const open = new Map<string, boolean>();
+      for (let i = 0; i < vins.length; i += BATCH) {
+        const refs = vins.slice(i, i + BATCH).map((vin) => db.collection('vehicles').doc(vin));
+        if (refs.length === 0) continue;
+        for (const snap of await db.getAll(...refs)) {
+          if (!snap.exists) continue;
+          const ref: unknown = snap.get('consignment');
+          const consignmentId =
+            ref instanceof Object && 'id' in ref && typeof ref.id === 'string' ? ref.id : null;
+          let isOpen = false;
+          if (consignmentId !== null) {
+            if (!open.has(consignmentId)) {
+              const c = await db.collection('consignment').doc(consignmentId).get();
+              open.set(consignmentId, c.exists && c.get('archived') !== true);
+            }
+            isOpen = open.get(consignmentId) ?? false;
+          }
+          known.set(snap.id, { consignmentId, open: isOpen, label: '' });
+        }
+      }
+      return known;
+    },
+
+    // As on the embedded backend: the vehicles first, the consignment that lists them last.
+    async write(imports: readonly ImportedConsignment[]) {
+      for (const imported of imports) {
+        const last = imported.documents.at(-1);
+        const vehicles = imported.documents.filter((d) => d !== last);
+        for (let i = 0; i < vehicles.length; i += BATCH) {
+          const batch = db.batch();
+          for (const d of vehicles.slice(i, i + BATCH)) {
+            const data = toFirestore(d.data, d.merge, true) as Record<string, unknown>;
+            if (d.merge) {
+              batch.set(
+                db.doc(d.path),
+                { ...data, created: Timestamp.now(), driver: FieldValue.delete() },
+                { mergeFields: Object.keys(data).filter((k) => k !== 'created').concat('driver') },
+              );
+            } else batch.set(db.doc(d.path), data);
+          }
+          await batch.commit();
+        }
+        if (last) await db.doc(last.path).set(toFirestore(last.data, false, true) as object);
+      }
+    },
+  };
+}
