@@ -278,10 +278,10 @@ async function refreshReport(): Promise<void> {
   }
   if (report?.consignment === chosen && report.version === version) return;
   try {
-    const response = await fetch(
-      `/board/api/report?consignment=${encodeURIComponent(chosen)}`,
-      { cache: 'no-store', headers: keyHeaders() },
-    );
+    const response = await fetch(`/board/api/report?consignment=${encodeURIComponent(chosen)}`, {
+      cache: 'no-store',
+      headers: keyHeaders(),
+    });
     if (filter.value !== chosen) return;
     if (response.status !== 200) {
       outstandingSection.hidden = false;
@@ -447,11 +447,11 @@ async function sendManifest(write: boolean, skipErrors: boolean): Promise<Import
       body: file,
     });
     const body = (await response.json().catch(() => null)) as
-      | (ImportResult & { error?: { message?: string } })
-      | null;
+      (ImportResult & { error?: { message?: string } }) | null;
     if (response.status !== 200 || !body) {
       sayImport(
-        body?.error?.message ?? `The manifest could not be sent: the server answered ${response.status}.`,
+        body?.error?.message ??
+          `The manifest could not be sent: the server answered ${response.status}.`,
         true,
       );
       return null;
@@ -537,7 +537,10 @@ function drawPreview(result: ImportResult): void {
   if (blocked) sayImport('Nothing can be imported until the problems above are fixed.', true);
   else if (!canWrite) sayImport('No row of the manifest can be imported.', true);
   else if (plan.errors > 0)
-    sayImport(`${plan.errors} ${plan.errors === 1 ? 'row has' : 'rows have'} errors: fix them, or import without them.`, true);
+    sayImport(
+      `${plan.errors} ${plan.errors === 1 ? 'row has' : 'rows have'} errors: fix them, or import without them.`,
+      true,
+    );
   else sayImport('The manifest is fine: check the preview, then import it.');
 }
 
@@ -588,7 +591,8 @@ function offerUnits(data: BoardData): void {
         return option;
       }),
   );
-  if (importUnit.value === '' && data.units.length === 1) importUnit.value = data.units[0]?.unit ?? '';
+  if (importUnit.value === '' && data.units.length === 1)
+    importUnit.value = data.units[0]?.unit ?? '';
 }
 
 filter.addEventListener('change', () => {

@@ -85,7 +85,10 @@ function draw(r: TallyReport): void {
     row.append(
       vinCell(v),
       make('td', v.model),
-      make('td', (v.received ? 'Received' : 'Outstanding') + (v.addedByHand ? ', added by hand' : '')),
+      make(
+        'td',
+        (v.received ? 'Received' : 'Outstanding') + (v.addedByHand ? ', added by hand' : ''),
+      ),
       make('td', v.firstScan?.date != null ? time.format(v.firstScan.date) : ''),
       make('td', v.firstScan?.reader ?? ''),
       make('td', v.firstScan?.crewMember ?? ''),

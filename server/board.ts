@@ -489,7 +489,11 @@ export function boardHandler(
     } catch (e) {
       if (e instanceof ManifestError) problem(res, 422, `${e.message} Nothing was imported.`);
       else if (e instanceof DiskFullError) {
-        problem(res, 507, "The server's disk is full: nothing was imported. Free space on it, then import again.");
+        problem(
+          res,
+          507,
+          "The server's disk is full: nothing was imported. Free space on it, then import again.",
+        );
       } else throw e;
     } finally {
       importing = false;
@@ -506,7 +510,8 @@ export function boardHandler(
       }
       importFile(req, res, url).catch((e: unknown) => {
         console.error('Manifest import:', e);
-        if (!res.headersSent) problem(res, 500, 'The manifest could not be imported. Nothing was written.');
+        if (!res.headersSent)
+          problem(res, 500, 'The manifest could not be imported. Nothing was written.');
       });
       return true;
     }

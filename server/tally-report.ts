@@ -114,18 +114,16 @@ export function tallyReport(
 
   const manifestField = consignment[MANIFEST_FIELD];
   const manifest = Array.isArray(manifestField)
-    ? new Set(
-        manifestField.filter((r) => r instanceof DocumentReference).map((r) => r.path),
-      )
+    ? new Set(manifestField.filter((r) => r instanceof DocumentReference).map((r) => r.path))
     : null;
   const docs = store.query(vehiclesCollection.where(vehicleFields.consignment, '==', ref)).docs;
   const vins = docs.map((d) => text(d.data[vehicleFields.vin]) || idOf(d.path));
   const lower = vins.map((v) => v.toLowerCase());
 
   const vehicles = docs.map((vehicle, i): ReportVehicle => {
-    const entries = store.list(`${vehicle.path}/${SCANS}`).map(
-      (e): Entry => ({ data: e.data, date: millis(e.data[scanEntryFields.date]) }),
-    );
+    const entries = store
+      .list(`${vehicle.path}/${SCANS}`)
+      .map((e): Entry => ({ data: e.data, date: millis(e.data[scanEntryFields.date]) }));
     // A vehicle that came on an earlier voyage keeps that voyage's scans: not this tally's.
     const scans = entries
       .filter(
@@ -142,7 +140,11 @@ export function tallyReport(
       const next = scans[1]?.date ?? Infinity;
       const drivers = entries
         .filter((e) => e.data[scanEntryFields.dataType] === DATA_TYPE_DRIVER)
-        .filter((e) => (e.date ?? 0) + DRIVER_LEAD_MS >= (first.date ?? 0) && (e.date ?? 0) + DRIVER_LEAD_MS < next)
+        .filter(
+          (e) =>
+            (e.date ?? 0) + DRIVER_LEAD_MS >= (first.date ?? 0) &&
+            (e.date ?? 0) + DRIVER_LEAD_MS < next,
+        )
         .map((e) => driverName(e.data[scanEntryFields.data]));
       const type = first.data[scanEntryFields.type];
       firstScan = {
@@ -159,8 +161,7 @@ export function tallyReport(
         const photos = e.data[incidentFields.photos];
         return {
           date: millis(e.data[incidentFields.date]),
-          type:
-            typeof type === 'number' ? (INCIDENT_TYPES[type] ?? `Type ${type}`) : 'Unknown',
+          type: typeof type === 'number' ? (INCIDENT_TYPES[type] ?? `Type ${type}`) : 'Unknown',
           crewMember: crewMember(e.data[incidentFields.employee]),
           photos: Array.isArray(photos) ? photos.filter((p) => typeof p === 'string') : [],
         };
@@ -183,9 +184,7 @@ export function tallyReport(
       incidents,
     };
   });
-  vehicles.sort(
-    (a, b) => Number(a.received) - Number(b.received) || a.vin.localeCompare(b.vin),
-  );
+  vehicles.sort((a, b) => Number(a.received) - Number(b.received) || a.vin.localeCompare(b.vin));
   const listed = vehicles.filter((v) => !v.addedByHand);
   const received = listed.filter((v) => v.received).length;
   return {

@@ -7,13 +7,7 @@ import type { PlannedConsignment } from './plan';
  */
 
 export type Value =
-  | string
-  | number
-  | boolean
-  | { ref: string }
-  | { now: true }
-  | Value[]
-  | { [key: string]: Value };
+  string | number | boolean | { ref: string } | { now: true } | Value[] | { [key: string]: Value };
 
 export interface ImportDocument {
   path: string;

@@ -89,7 +89,11 @@ export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
               batch.set(
                 db.doc(d.path),
                 { ...data, created: Timestamp.now(), driver: FieldValue.delete() },
-                { mergeFields: Object.keys(data).filter((k) => k !== 'created').concat('driver') },
+                {
+                  mergeFields: Object.keys(data)
+                    .filter((k) => k !== 'created')
+                    .concat('driver'),
+                },
               );
             } else batch.set(db.doc(d.path), data);
           }

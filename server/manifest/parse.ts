@@ -47,7 +47,10 @@ function baseName(fileName: string): string {
   return name.replace(/\.[^.]*$/, '') || name;
 }
 
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 function readCsv(bytes: Buffer): string[][] {
+  if (bytes.subarray(0, 3).equals(BOM)) bytes = bytes.subarray(3);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -61,7 +64,6 @@ function readCsv(bytes: Buffer): string[][] {
       'This is not a spreadsheet: a manifest is a CSV file or an Excel workbook (.xlsx).',
     );
   }
-  text = text.replace(/^\uFEFF/, '');
   const firstLine = text.slice(0, text.search(/\r?\n|$/));
   const delimiter = [',', ';', '\t'].reduce((best, d) =>
     firstLine.split(d).length > firstLine.split(best).length ? d : best,
