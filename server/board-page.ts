@@ -524,7 +524,11 @@ function drawPreview(result: ImportResult): void {
   if (canWrite && !blocked) {
     const confirmButton = make(
       'button',
-      plan.errors === 0 ? 'Import' : `Import without the ${plan.errors} rows in error`,
+      plan.errors === 0
+        ? 'Import'
+        : plan.errors === 1
+          ? 'Import without the row in error'
+          : `Import without the ${plan.errors} rows in error`,
     );
     confirmButton.type = 'button';
     confirmButton.id = 'import-confirm';

@@ -56,7 +56,7 @@ describe('importing into the embedded store', () => {
       `VIN,Model\n${rows.map((r) => `${r.vin},${r.model}`).join('\n')}\n${rows[0]?.vin ?? ''},again\n,no vin\n`,
     );
     const refused = await run(store, bytes, 'm.csv');
-    expect(refused.refused).toMatch(/2 problems/);
+    expect(refused.refused).toMatch(/2 rows have errors/);
     expect(store.size).toBe(0);
 
     const skipped = await run(store, bytes, 'm.csv', true);

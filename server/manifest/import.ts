@@ -67,7 +67,7 @@ function refusal(plan: ImportPlan, skipErrors: boolean): string {
   }
   return skipErrors
     ? 'Nothing was imported.'
-    : `Nothing was imported: ${plan.errors} ${plan.errors === 1 ? 'problem' : 'problems'} to fix, or leave those rows out.`;
+    : `Nothing was imported: ${plan.errors} ${plan.errors === 1 ? 'row has errors' : 'rows have errors'} to fix, or leave those rows out.`;
 }
 
 /** The preview as text, for the command line. */

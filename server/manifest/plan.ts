@@ -55,7 +55,7 @@ export interface PlannedConsignment {
 export interface ImportPlan {
   file: string;
   consignments: PlannedConsignment[];
-  /** Errors of rows (and sheets) in all: rows that `--skip-errors` would leave out. */
+  /** Rows with an error (and sheets, each counted once): what `--skip-errors` leaves out. */
   errors: number;
 }
 
@@ -275,10 +275,10 @@ export async function planImport(
     }
   }
   for (const c of consignments) c.problems.sort((a, b) => a.row - b.row);
-  const errors = consignments.reduce(
-    (n, c) => n + c.problems.filter((p) => p.severity === 'error').length,
-    0,
-  );
+  const errors = consignments.reduce((n, c) => {
+    const rows = new Set(c.problems.filter((p) => p.severity === 'error').map((p) => p.row));
+    return n + rows.size;
+  }, 0);
   return { file, consignments, errors };
 }
 
