@@ -4,7 +4,9 @@ import { startAppServer, type AppServer } from './app-server';
 import { MemoryBlobStore } from './blob-store';
 import { sampleCsv, sampleRows } from './manifest/sample';
 import { DocumentStore } from './store';
-import { csvCell, reportCsv, tallyReport } from './tally-report';
+import { distinguishingTailLength } from '../src/screens/manual-vehicle-entry/manual-vehicle-entry-format';
+import { seededRandom } from '../src/utils/seeded-random';
+import { csvCell, distinguishingTails, reportCsv, tallyReport } from './tally-report';
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const at = (ms: number) => Timestamp.fromMillis(T0 + ms);
@@ -54,6 +56,47 @@ const FIXTURE: Record<string, DocumentData> = {
     photos: ['/api/files/incidentReportImages/AAA11111/1'],
   },
 };
+
+describe('the distinguishing tails of a list', () => {
+  const rule = (vins: string[]) =>
+    vins.map((v, i) =>
+      distinguishingTailLength(
+        v,
+        vins.filter((_, j) => j !== i).map((o) => o.toLowerCase()),
+      ),
+    );
+
+  it.each([
+    [
+      ['AAA11111', 'BBB11112', 'CCC22222', 'NEW00001'],
+      [5, 2, 2, 2],
+    ],
+    [
+      ['ab12', 'AB12', 'x'],
+      [0, 0, 1],
+    ],
+    [
+      ['12', '123', ''],
+      [0, 1, 0],
+    ],
+    [['abc'], [1]],
+  ])('%j: %j, as the manual entry tells them', (vins, tails) => {
+    expect(distinguishingTails(vins)).toEqual(tails);
+    expect(rule(vins)).toEqual(tails);
+  });
+
+  it('agrees with the manual entry on lists of similar VINs', () => {
+    const next = seededRandom(7);
+    for (let round = 0; round < 20; round++) {
+      const vins = Array.from({ length: 60 }, () =>
+        Array.from({ length: 1 + Math.floor(next() * 8) }, () =>
+          'AB12'.charAt(Math.floor(next() * 4)),
+        ).join(''),
+      );
+      expect(distinguishingTails(vins)).toEqual(rule(vins));
+    }
+  });
+});
 
 describe('the tally report', () => {
   it('counts, orders and describes the vehicles as scanned', async () => {

@@ -13,7 +13,6 @@ import {
   vehiclesCollection,
 } from '../src/core/server/collections';
 import { DocumentReference, type DocumentData } from '../src/platform/database/database';
-import { distinguishingTailLength } from '../src/screens/manual-vehicle-entry/manual-vehicle-entry-format';
 import { DRIVER_LEAD_MS, millis, personName, READERS, text } from './board';
 import { MANIFEST_FIELD } from './manifest/documents';
 import type { DocumentStore } from './store';
@@ -118,7 +117,7 @@ export function tallyReport(
     : null;
   const docs = store.query(vehiclesCollection.where(vehicleFields.consignment, '==', ref)).docs;
   const vins = docs.map((d) => text(d.data[vehicleFields.vin]) || idOf(d.path));
-  const lower = vins.map((v) => v.toLowerCase());
+  const tails = distinguishingTails(vins);
 
   const vehicles = docs.map((vehicle, i): ReportVehicle => {
     const entries = store
@@ -172,10 +171,7 @@ export function tallyReport(
       id: idOf(vehicle.path),
       vin,
       model: text(vehicle.data[vehicleFields.model]),
-      tail: distinguishingTailLength(
-        vin,
-        lower.filter((_, j) => j !== i),
-      ),
+      tail: tails[i] ?? 0,
       received: vehicle.data[vehicleFields.scanned] === true,
       addedByHand: manifest
         ? !manifest.has(vehicle.path)
@@ -204,6 +200,39 @@ export function tallyReport(
     withIncident: vehicles.filter((v) => v.incidents.length > 0).length,
     vehicles,
   };
+}
+
+/**
+ * The manual entry's distinguishing tail (`distinguishingTailLength`) of every VIN of a list
+ * at once: that rule, asked of each VIN against all the others, walks the list once per VIN,
+ * which a consignment of thousands makes slow. Here each length is settled for all the VINs
+ * still open in one pass: a tail tells its VIN apart once no other VIN of the list holds it.
+ */
+export function distinguishingTails(vins: readonly string[]): number[] {
+  const lower = vins.map((v) => v.toLowerCase());
+  const tails = lower.map(() => 0);
+  let open = lower.flatMap((v, i) => (v.length > 0 ? [i] : []));
+  for (let k = 1; open.length > 0; k++) {
+    // A VIN whose every tail stands in another cannot be told apart: 0.
+    open = open.filter((i) => (lower[i]?.length ?? 0) >= k);
+    const wanted = new Map<string, { holders: number; last: number }>();
+    for (const i of open) wanted.set((lower[i] ?? '').slice(-k), { holders: 0, last: -1 });
+    lower.forEach((vin, j) => {
+      for (let at = 0; at + k <= vin.length; at++) {
+        const seen = wanted.get(vin.slice(at, at + k));
+        if (seen && seen.last !== j) {
+          seen.holders++;
+          seen.last = j;
+        }
+      }
+    });
+    open = open.filter((i) => {
+      if ((wanted.get((lower[i] ?? '').slice(-k))?.holders ?? 0) > 1) return true;
+      tails[i] = k;
+      return false;
+    });
+  }
+  return tails;
 }
 
 function idOf(path: string): string {
