@@ -72,30 +72,32 @@ export function storeKnownVehicles(store: DocumentStore): KnownVehicles {
 
 /**
  * Writes the consignments. The store makes each put durable on its own, not several at once:
- * the vehicles go first, the consignment last, so a crash between them leaves vehicles that
- * no open consignment lists, which nothing shows and a new import takes over.
+ * the vehicles of every consignment go first, the consignments last in one put, so a crash
+ * between them leaves vehicles that no open consignment lists, which nothing shows and a new
+ * import takes over.
  */
 export async function writeToStore(
   store: DocumentStore,
   imports: readonly ImportedConsignment[],
 ): Promise<void> {
   const now = Timestamp.fromMillis(Date.now());
+  const vehicles: Record<string, DocumentData> = {};
+  const consignments: Record<string, DocumentData> = {};
   for (const imported of imports) {
-    const vehicles: Record<string, DocumentData> = {};
     const last = imported.documents.at(-1);
     for (const d of imported.documents) {
-      if (d === last) continue;
       const data = toStore(d.data, now) as DocumentData;
-      if (d.merge) {
+      if (d === last) {
+        consignments[d.path] = data;
+      } else if (d.merge) {
         const before = store.read(d.path) ?? {};
         for (const field of UNION_FIELDS) data[field] = union(before[field], data[field]);
-        // "created" stays the first arrival's.
         // "created" stays the first arrival's; a driver assigned for the last voyage does not.
         const { driver: _stale, ...kept } = before;
         vehicles[d.path] = { ...kept, ...data, created: before.created ?? now };
       } else vehicles[d.path] = data;
     }
-    await store.put(vehicles);
-    if (last) await store.put({ [last.path]: toStore(last.data, now) as DocumentData });
   }
+  await store.put(vehicles);
+  await store.put(consignments);
 }

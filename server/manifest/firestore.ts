@@ -76,31 +76,33 @@ export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
       return known;
     },
 
-    // As on the embedded backend: the vehicles first, the consignment that lists them last.
+    // As on the embedded backend: the vehicles first, then the consignments that list them,
+    // those in one batch, which Firestore commits whole or not at all.
     async write(imports: readonly ImportedConsignment[]) {
-      for (const imported of imports) {
-        const last = imported.documents.at(-1);
-        const vehicles = imported.documents.filter((d) => d !== last);
-        for (let i = 0; i < vehicles.length; i += BATCH) {
-          const batch = db.batch();
-          for (const d of vehicles.slice(i, i + BATCH)) {
-            const data = toFirestore(d.data, d.merge, true) as Record<string, unknown>;
-            if (d.merge) {
-              batch.set(
-                db.doc(d.path),
-                { ...data, created: Timestamp.now(), driver: FieldValue.delete() },
-                {
-                  mergeFields: Object.keys(data)
-                    .filter((k) => k !== 'created')
-                    .concat('driver'),
-                },
-              );
-            } else batch.set(db.doc(d.path), data);
-          }
-          await batch.commit();
+      const vehicles = imports.flatMap((i) => i.documents.slice(0, -1));
+      for (let i = 0; i < vehicles.length; i += BATCH) {
+        const batch = db.batch();
+        for (const d of vehicles.slice(i, i + BATCH)) {
+          const data = toFirestore(d.data, d.merge, true) as Record<string, unknown>;
+          if (d.merge) {
+            // "created" stays the first arrival's; a driver assigned for the last voyage does not.
+            const fields = Object.keys(data).filter((k) => k !== 'created');
+            batch.set(
+              db.doc(d.path),
+              { ...data, driver: FieldValue.delete() },
+              { mergeFields: [...fields, 'driver'] },
+            );
+          } else batch.set(db.doc(d.path), data);
         }
-        if (last) await db.doc(last.path).set(toFirestore(last.data, false, true) as object);
+        await batch.commit();
       }
+      const consignments = db.batch();
+      for (const i of imports) {
+        const last = i.documents.at(-1);
+        if (last)
+          consignments.set(db.doc(last.path), toFirestore(last.data, false, true) as object);
+      }
+      await consignments.commit();
     },
   };
 }
