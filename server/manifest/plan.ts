@@ -8,8 +8,8 @@ import type { Sheet } from './parse';
  * a sheet), the vehicles to add and every problem by its row number.
  */
 
-/** The most vehicles one consignment may list: its document must stay under 1 MiB. */
-export const MAX_VEHICLES = 10_000;
+/** The most vehicles one consignment may list: with its two lists of them, its document stays well under 1 MiB. */
+export const MAX_VEHICLES = 8_000;
 
 export interface ImportOptions {
   unit: string;
