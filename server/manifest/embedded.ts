@@ -64,7 +64,7 @@ export function storeKnownVehicles(store: DocumentStore): KnownVehicles {
         }
         isOpen = open.get(consignmentId) ?? false;
       }
-      known.set(vin, { consignmentId, open: isOpen, label: '' });
+      known.set(vin, { consignmentId, open: isOpen });
     }
     return Promise.resolve(known);
   };

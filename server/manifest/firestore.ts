@@ -70,7 +70,7 @@ export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
             }
             isOpen = open.get(consignmentId) ?? false;
           }
-          known.set(snap.id, { consignmentId, open: isOpen, label: '' });
+          known.set(snap.id, { consignmentId, open: isOpen });
         }
       }
       return known;

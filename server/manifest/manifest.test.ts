@@ -235,8 +235,8 @@ describe('planning an import', () => {
     const known = () =>
       Promise.resolve(
         new Map<string, KnownVehicle>([
-          [HILUX, { consignmentId: 'OPEN1', open: true, label: '' }],
-          [other, { consignmentId: 'OLD', open: false, label: '' }],
+          [HILUX, { consignmentId: 'OPEN1', open: true }],
+          [other, { consignmentId: 'OLD', open: false }],
         ]),
       );
     const rows = [

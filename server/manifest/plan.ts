@@ -63,7 +63,6 @@ export interface ImportPlan {
 export interface KnownVehicle {
   consignmentId: string | null;
   open: boolean;
-  label: string;
 }
 
 export type KnownVehicles = (vins: readonly string[]) => Promise<Map<string, KnownVehicle>>;
