@@ -415,7 +415,9 @@ function field(id: string): string {
   return (element(id) as HTMLInputElement).value.trim();
 }
 
-async function sendManifest(write: boolean, skipErrors: boolean): Promise<ImportResult | null> {
+type BoardImport = ImportResult & { unlisted?: number[] };
+
+async function sendManifest(write: boolean, skipErrors: boolean): Promise<BoardImport | null> {
   const file = importFile.files?.[0];
   if (!file) {
     sayImport('Choose the manifest file first.', true);
@@ -465,10 +467,10 @@ async function sendManifest(write: boolean, skipErrors: boolean): Promise<Import
   }
 }
 
-function drawPreview(result: ImportResult): void {
+function drawPreview(result: BoardImport): void {
   const plan = result.plan;
   const parts: HTMLElement[] = [];
-  for (const c of plan.consignments) {
+  for (const [index, c] of plan.consignments.entries()) {
     const box = make('div', undefined, 'consignment-preview');
     box.append(
       make(
@@ -488,6 +490,8 @@ function drawPreview(result: ImportResult): void {
           make('li', `${p.row > 0 ? `Row ${p.row}` : 'Manifest'}: ${p.message}`, p.severity),
         );
       }
+      const unlisted = result.unlisted?.[index] ?? 0;
+      if (unlisted > 0) list.append(make('li', `… and ${unlisted} more problems.`));
       box.append(list);
     }
     if (c.vehicles.length > 0) {

@@ -17,7 +17,7 @@ import { DocumentReference, Timestamp, type DocumentData } from '../src/platform
 import type { DocumentStore } from './store';
 import { DiskFullError } from './disk-space';
 import { storeKnownVehicles, writeToStore } from './manifest/embedded';
-import { importManifest } from './manifest/import';
+import { boundedResult, importManifest } from './manifest/import';
 import { MAX_MANIFEST_BYTES, ManifestError } from './manifest/parse';
 import { reportCsv, tallyReport } from './tally-report';
 
@@ -485,7 +485,7 @@ export function boardHandler(
           write: (imports) => writeToStore(store, imports),
         },
       );
-      sendJsonBody(res, 200, result);
+      sendJsonBody(res, 200, boundedResult(result));
     } catch (e) {
       if (e instanceof ManifestError) problem(res, 422, `${e.message} Nothing was imported.`);
       else if (e instanceof DiskFullError) {

@@ -236,6 +236,20 @@ describe('the board', () => {
     expect(store.size).toBe(before);
   });
 
+  it('lists the first thousand problems of a manifest and counts the rest', async () => {
+    const csv = Buffer.from(`VIN,Model\n${',Polo\n'.repeat(1500)}`);
+    const response = await post('unit=Durban&vessel=V&voyage=V1&write=1', csv);
+    const body = (await response.json()) as {
+      plan: { consignments: { problems: unknown[] }[]; errors: number };
+      unlisted: number[];
+      refused: string;
+    };
+    expect(body.plan.errors).toBe(1500);
+    expect(body.plan.consignments[0]?.problems).toHaveLength(1000);
+    expect(body.unlisted).toEqual([500]);
+    expect(body.refused).toMatch(/no row/);
+  });
+
   it('hands out the report as JSON and as a CSV download, and the page to print', async () => {
     const json = await fetch(`${server.origin}/board/api/report?consignment=C1`);
     expect(((await json.json()) as { outstanding: number }).outstanding).toBe(2);

@@ -70,6 +70,29 @@ function refusal(plan: ImportPlan, skipErrors: boolean): string {
     : `Nothing was imported: ${plan.errors} ${plan.errors === 1 ? 'row has errors' : 'rows have errors'} to fix, or leave those rows out.`;
 }
 
+/** How many problems of a consignment the previews list; the rest are counted. */
+export const LISTED_PROBLEMS = 1000;
+
+/**
+ * The result as the board's page gets it: at most `LISTED_PROBLEMS` problems a consignment,
+ * and no vehicles for a consignment that cannot be imported, so that a file of many thousand
+ * bad rows does not make an answer of many megabytes.
+ */
+export function boundedResult(result: ImportResult): ImportResult & { unlisted: number[] } {
+  return {
+    ...result,
+    plan: {
+      ...result.plan,
+      consignments: result.plan.consignments.map((c) => ({
+        ...c,
+        problems: c.problems.slice(0, LISTED_PROBLEMS),
+        vehicles: c.blocked ? [] : c.vehicles,
+      })),
+    },
+    unlisted: result.plan.consignments.map((c) => Math.max(0, c.problems.length - LISTED_PROBLEMS)),
+  };
+}
+
 /** The preview as text, for the command line. */
 export function describePlan(plan: ImportPlan): string {
   const lines: string[] = [];
@@ -88,8 +111,11 @@ export function describePlan(plan: ImportPlan): string {
           .join(', ')}`,
       );
     }
-    for (const p of c.problems) {
+    for (const p of c.problems.slice(0, LISTED_PROBLEMS)) {
       lines.push(`  ${p.row > 0 ? `row ${p.row}` : 'manifest'}: ${p.severity}: ${p.message}`);
+    }
+    if (c.problems.length > LISTED_PROBLEMS) {
+      lines.push(`  … and ${c.problems.length - LISTED_PROBLEMS} more problems`);
     }
   }
   return lines.join('\n');
