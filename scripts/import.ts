@@ -11,8 +11,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
-  if (e instanceof TypeError && /Unknown option|Unexpected argument/.test(String(e))) {
-    console.error(IMPORT_USAGE);
-  }
+  // The arguments' mistakes are TypeErrors, from parseArgs or from the command's own checks.
+  if (e instanceof TypeError) console.error(IMPORT_USAGE);
   process.exit(1);
 });

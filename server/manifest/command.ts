@@ -49,11 +49,12 @@ export function readImportCommand(args: string[], env: NodeJS.ProcessEnv): Impor
     strict: true,
   });
   const [file, ...rest] = positionals;
-  if (file === undefined) throw new TypeError('Unexpected arguments: give the manifest file.');
+  if (file === undefined) throw new TypeError('Give the manifest file.');
   if (rest.length > 0) throw new TypeError(`Unexpected argument: ${rest.join(' ')}`);
-  if (!values.unit?.trim()) throw new TypeError('Unknown option: --unit UNIT is needed.');
+  if (!values.unit?.trim())
+    throw new TypeError('Give the unit that handles the consignment: --unit UNIT.');
   if (values.firestore !== undefined && values['data-dir'] !== undefined) {
-    throw new TypeError('Unexpected argument: give --firestore or --data-dir, not both.');
+    throw new TypeError('Give --firestore or --data-dir, not both.');
   }
   return {
     file,
@@ -73,7 +74,12 @@ export async function runImportCommand(
   command: ImportCommand,
   print: (line: string) => void,
 ): Promise<number> {
-  const size = (await stat(command.file)).size;
+  const found = await stat(command.file).catch(() => null);
+  if (!found?.isFile()) {
+    print(`There is no file at ${command.file}. Nothing was imported.`);
+    return 1;
+  }
+  const size = found.size;
   if (size > MAX_MANIFEST_BYTES) {
     print(new ManifestError(`The file is too large: a manifest may have at most 20 MB.`).message);
     return 1;
