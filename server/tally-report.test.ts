@@ -113,11 +113,11 @@ describe('the tally report', () => {
       withIncident: 1,
     });
     expect(report?.vehicles.map((v) => [v.vin, v.tail, v.received, v.addedByHand])).toEqual([
+      // Against each other alone, as the key entry tells the vehicles still to be received.
       ['BBB11112', 2, false, false],
       ['CCC22222', 2, false, false],
-      // "1111" stands in BBB11112.
-      ['AAA11111', 5, true, false],
-      ['NEW00001', 2, true, true],
+      ['AAA11111', 0, true, false],
+      ['NEW00001', 0, true, true],
     ]);
     const hilux = report?.vehicles[2];
     expect(hilux?.firstScan).toEqual({

@@ -41,7 +41,10 @@ export interface ReportVehicle {
   id: string;
   vin: string;
   model: string;
-  /** How many last characters of the VIN tell it apart from the consignment's others. */
+  /**
+   * For a vehicle not yet received: how many last characters of its VIN tell it apart from the
+   * others still to be received, as the key entry shows them; 0 otherwise.
+   */
   tail: number;
   received: boolean;
   addedByHand: boolean;
@@ -117,7 +120,10 @@ export function tallyReport(
     : null;
   const docs = store.query(vehiclesCollection.where(vehicleFields.consignment, '==', ref)).docs;
   const vins = docs.map((d) => text(d.data[vehicleFields.vin]) || idOf(d.path));
-  const tails = distinguishingTails(vins);
+  // As on the key entry: an outstanding VIN against the others still to be received.
+  const open = docs.flatMap((d, i) => (d.data[vehicleFields.scanned] === true ? [] : [i]));
+  const openTails = distinguishingTails(open.map((i) => vins[i] ?? ''));
+  const tails = new Map(open.map((i, n) => [i, openTails[n] ?? 0]));
 
   const vehicles = docs.map((vehicle, i): ReportVehicle => {
     const entries = store
@@ -171,7 +177,7 @@ export function tallyReport(
       id: idOf(vehicle.path),
       vin,
       model: text(vehicle.data[vehicleFields.model]),
-      tail: tails[i] ?? 0,
+      tail: tails.get(i) ?? 0,
       received: vehicle.data[vehicleFields.scanned] === true,
       addedByHand: manifest
         ? !manifest.has(vehicle.path)
