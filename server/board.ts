@@ -257,7 +257,7 @@ function boardPage(): string {
 <form id="import-form">
 <p class="hint">A CSV file or an Excel workbook (.xlsx, one consignment per sheet) of at most 20 MB, with a header row naming its columns: VIN (or Chassis No.), and any of Model, Colour, Engine, Transmission, Origin, Tally label, Vessel, Voyage, Category. Other columns are kept among the vehicle's details.</p>
 <div class="fields">
-<label>Manifest <input id="import-file" type="file" accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" required></label>
+<label>Manifest <input id="import-file" type="file" accept=".csv,.txt,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" required></label>
 <label>Unit <input id="import-unit" list="import-units" required autocomplete="off"></label>
 <datalist id="import-units"></datalist>
 <label>Vessel <input id="import-vessel" autocomplete="off"></label>

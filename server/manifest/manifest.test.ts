@@ -150,6 +150,17 @@ describe('reading a manifest', () => {
     });
   });
 
+  it("reads Excel's tab-separated Unicode text", async () => {
+    const text = Buffer.concat([
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(`VIN\tModel\r\n${HILUX}\tHilux\r\n`, 'utf16le'),
+    ]);
+    expect((await readManifest(text, 'm.txt'))[0]?.rows).toEqual([
+      ['VIN', 'Model'],
+      [HILUX, 'Hilux'],
+    ]);
+  });
+
   it('reads every sheet of a workbook, as text', async () => {
     const rows = sampleRows(3);
     const sheets = await readManifest(

@@ -49,15 +49,22 @@ function baseName(fileName: string): string {
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-function readCsv(bytes: Buffer): string[][] {
-  if (bytes.subarray(0, 3).equals(BOM)) bytes = bytes.subarray(3);
-  let text: string;
+function decodeText(bytes: Buffer): string {
+  // Excel's "Unicode text" is UTF-16, little-endian, with its byte order mark.
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  }
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     // Spreadsheet programs of some regions save CSV in Windows-1252.
-    text = new TextDecoder('windows-1252').decode(bytes);
+    return new TextDecoder('windows-1252').decode(bytes);
   }
+}
+
+function readCsv(bytes: Buffer): string[][] {
+  if (bytes.subarray(0, 3).equals(BOM)) bytes = bytes.subarray(3);
+  const text = decodeText(bytes);
   // eslint-disable-next-line no-control-regex -- control characters tell a binary file
   if (/[\x00-\x08\x0e-\x1a]/.test(text.slice(0, 4096)) || text.includes('\0')) {
     throw new ManifestError(
