@@ -116,9 +116,14 @@ describe('importing into the embedded store', () => {
     const bytes = sampleCsv(sampleRows(10));
     await expect(run(store, bytes, 'm.csv')).rejects.toThrow('power cut');
     expect(store.list('consignment')).toEqual([]);
-    // What was left is no open consignment's: the next import takes it over.
+    // What was left is no consignment's: the next import writes it anew, without a warning.
     const again = await run(store, bytes, 'm.csv');
+    expect(again.plan.consignments[0]?.problems).toEqual([]);
     expect(again.written[0]?.vehicles).toBe(10);
+    const vin = sampleRows(1)[0]?.vin ?? '';
+    expect(store.read(`vehicles/${vin}`)?.consignments).toEqual([
+      doc(`consignment/${again.written[0]?.id ?? ''}`),
+    ]);
     expect(store.list('consignment')).toHaveLength(1);
   });
 });

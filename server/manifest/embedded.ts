@@ -41,7 +41,7 @@ function union(before: unknown, after: unknown): unknown[] {
 export function storeKnownVehicles(store: DocumentStore): KnownVehicles {
   return (vins) => {
     const known = new Map<string, KnownVehicle>();
-    const open = new Map<string, boolean>();
+    const states = new Map<string, 'open' | 'closed' | 'missing'>();
     for (const vin of vins) {
       let data: DocumentData | null;
       try {
@@ -53,18 +53,23 @@ export function storeKnownVehicles(store: DocumentStore): KnownVehicles {
       const ref = data[vehicleFields.consignment];
       const consignmentId =
         ref instanceof Object && 'id' in ref && typeof ref.id === 'string' ? ref.id : null;
-      let isOpen = false;
+      // Without a consignment it is merged as one of a closed consignment.
+      let state: 'open' | 'closed' | 'missing' = 'closed';
       if (consignmentId !== null) {
-        if (!open.has(consignmentId)) {
+        let found = states.get(consignmentId);
+        if (!found) {
           const consignment = store.read(consignmentCollection.doc(consignmentId).path);
-          open.set(
-            consignmentId,
-            consignment !== null && consignment[consignmentFields.archived] !== true,
-          );
+          found = !consignment
+            ? 'missing'
+            : consignment[consignmentFields.archived] === true
+              ? 'closed'
+              : 'open';
+          states.set(consignmentId, found);
         }
-        isOpen = open.get(consignmentId) ?? false;
+        state = found;
       }
-      known.set(vin, { consignmentId, open: isOpen });
+      // One that no consignment lists (an import cut short) is written anew.
+      if (state !== 'missing') known.set(vin, { consignmentId, open: state === 'open' });
     }
     return Promise.resolve(known);
   };

@@ -53,7 +53,7 @@ export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
   return {
     async known(vins) {
       const known = new Map<string, KnownVehicle>();
-      const open = new Map<string, boolean>();
+      const states = new Map<string, string>();
       for (let i = 0; i < vins.length; i += BATCH) {
         const refs = vins.slice(i, i + BATCH).map((vin) => db.collection('vehicles').doc(vin));
         if (refs.length === 0) continue;
@@ -62,15 +62,18 @@ export async function firestoreBackend(db: Firestore): Promise<ImportBackend> {
           const ref: unknown = snap.get('consignment');
           const consignmentId =
             ref instanceof Object && 'id' in ref && typeof ref.id === 'string' ? ref.id : null;
-          let isOpen = false;
+          let state = 'closed';
           if (consignmentId !== null) {
-            if (!open.has(consignmentId)) {
+            let found = states.get(consignmentId);
+            if (found === undefined) {
               const c = await db.collection('consignment').doc(consignmentId).get();
-              open.set(consignmentId, c.exists && c.get('archived') !== true);
+              found = !c.exists ? 'missing' : c.get('archived') === true ? 'closed' : 'open';
+              states.set(consignmentId, found);
             }
-            isOpen = open.get(consignmentId) ?? false;
+            state = found;
           }
-          known.set(snap.id, { consignmentId, open: isOpen });
+          // One that no consignment lists (an import cut short) is written anew.
+          if (state !== 'missing') known.set(snap.id, { consignmentId, open: state === 'open' });
         }
       }
       return known;
