@@ -1,5 +1,7 @@
 import type { BoardConsignment, BoardData, BoardScan } from './board';
 import type { DeviceListing } from './pairing';
+import type { ImportResult } from './manifest/import';
+import type { TallyReport, ReportVehicle } from './tally-report';
 
 // The tally board's page script: runs in the back office's browser, served as JavaScript by the
 // server. It asks for the board's data every few seconds and draws it; every text goes in
@@ -28,6 +30,8 @@ let asking = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let shown: Set<string> | undefined;
 let consignmentNames = new Map<string, string>();
+/** The chosen consignment's tally, and the data version it was made at. */
+let report: { consignment: string; version: number; data: TallyReport } | undefined;
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -234,6 +238,8 @@ async function refresh(): Promise<void> {
       version = data.version;
       drawUnits(data);
       drawScans(data);
+      offerUnits(data);
+      void refreshReport();
       say(`Up to date at ${time.format(Date.now())}.`);
     } else if (response.status === 204) {
       say(`Up to date at ${time.format(Date.now())}.`);
@@ -252,6 +258,351 @@ function schedule(): void {
   timer = setTimeout(() => void refresh(), REFRESH_MS);
 }
 
+// The vehicles of the chosen consignment: what is outstanding, added by hand, with incidents.
+
+const outstandingSection = element('outstanding-section');
+const outstandingCounts = element('outstanding-counts');
+const outstandingStatus = element('outstanding-status');
+const outstandingFilter = element('outstanding-filter') as HTMLSelectElement;
+const outstandingSearch = element('outstanding-search') as HTMLInputElement;
+const outstandingRows = element('outstanding').querySelector('tbody') as HTMLTableSectionElement;
+const reportCsvButton = element('report-csv') as HTMLButtonElement;
+const reportPageLink = element('report-page') as HTMLAnchorElement;
+
+async function refreshReport(): Promise<void> {
+  const chosen = filter.value;
+  if (chosen === '') {
+    outstandingSection.hidden = true;
+    report = undefined;
+    return;
+  }
+  if (report?.consignment === chosen && report.version === version) return;
+  try {
+    const response = await fetch(`/board/api/report?consignment=${encodeURIComponent(chosen)}`, {
+      cache: 'no-store',
+      headers: keyHeaders(),
+    });
+    if (filter.value !== chosen) return;
+    if (response.status !== 200) {
+      outstandingSection.hidden = false;
+      outstandingStatus.textContent = `The consignment's vehicles cannot be listed: the server answered ${response.status}.`;
+      return;
+    }
+    report = { consignment: chosen, version, data: (await response.json()) as TallyReport };
+    drawReport();
+  } catch {
+    // The board's own status tells that the server cannot be reached.
+  }
+}
+
+function vinCell(v: ReportVehicle): HTMLTableCellElement {
+  const cell = make('td', undefined, 'vin');
+  const cut = v.tail > 0 ? v.vin.length - v.tail : v.vin.length;
+  cell.append(v.vin.slice(0, cut));
+  if (cut < v.vin.length) cell.append(make('strong', v.vin.slice(cut)));
+  return cell;
+}
+
+function drawReport(): void {
+  if (!report) return;
+  const r = report.data;
+  outstandingSection.hidden = false;
+  reportPageLink.href = `/board/report?consignment=${encodeURIComponent(r.consignment.id)}`;
+  outstandingCounts.textContent =
+    `Expected ${r.expected}, received ${r.received}, outstanding ${r.outstanding}; ` +
+    `added by hand ${r.addedByHand}; with an incident ${r.withIncident}.`;
+  const kind = outstandingFilter.value;
+  const tail = outstandingSearch.value.trim().toUpperCase();
+  const shownVehicles = r.vehicles.filter(
+    (v) =>
+      (kind === 'all' ||
+        (kind === 'outstanding' && !v.received && !v.addedByHand) ||
+        (kind === 'hand' && v.addedByHand) ||
+        (kind === 'incident' && v.incidents.length > 0)) &&
+      (tail === '' || v.vin.toUpperCase().endsWith(tail)),
+  );
+  outstandingStatus.textContent =
+    shownVehicles.length === 0
+      ? tail !== ''
+        ? `No vehicle of this list has a VIN ending in ${tail}.`
+        : 'No vehicle in this list.'
+      : `${shownVehicles.length} ${shownVehicles.length === 1 ? 'vehicle' : 'vehicles'}.`;
+  outstandingRows.replaceChildren(
+    ...shownVehicles.map((v) => {
+      const row = make('tr');
+      const status = v.received ? 'Received' : 'Not yet received';
+      const incidents = make('td');
+      v.incidents.forEach((incident, i) => {
+        if (i > 0) incidents.append('; ');
+        incidents.append(incident.type);
+        incident.photos.forEach((photo, p) => {
+          const link = make('a', `photo ${p + 1}`);
+          link.href = photo;
+          link.target = '_blank';
+          link.rel = 'noopener';
+          incidents.append(' ', link);
+        });
+      });
+      row.append(
+        vinCell(v),
+        make('td', v.model),
+        make('td', v.addedByHand ? `${status}, added by hand` : status),
+        make('td', v.firstScan?.date != null ? time.format(v.firstScan.date) : ''),
+        make('td', v.firstScan?.crewMember ?? ''),
+        incidents,
+      );
+      return row;
+    }),
+  );
+}
+
+outstandingFilter.addEventListener('change', drawReport);
+outstandingSearch.addEventListener('input', drawReport);
+
+reportCsvButton.addEventListener('click', () => void downloadCsv());
+
+async function downloadCsv(): Promise<void> {
+  const chosen = filter.value;
+  if (chosen === '') return;
+  reportCsvButton.disabled = true;
+  outstandingStatus.textContent = 'Making the tally…';
+  try {
+    const response = await fetch(
+      `/board/api/report.csv?consignment=${encodeURIComponent(chosen)}`,
+      { cache: 'no-store', headers: keyHeaders() },
+    );
+    if (response.status !== 200) {
+      outstandingStatus.textContent = `The tally cannot be made: the server answered ${response.status}.`;
+      return;
+    }
+    const name =
+      /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ??
+      'tally.csv';
+    const url = URL.createObjectURL(await response.blob());
+    const link = make('a');
+    link.href = url;
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => {
+      URL.revokeObjectURL(url);
+    }, 60_000);
+    outstandingStatus.textContent = `The tally is downloaded as ${name}.`;
+  } catch {
+    outstandingStatus.textContent = 'The tally cannot be made: the server cannot be reached.';
+  } finally {
+    reportCsvButton.disabled = false;
+  }
+}
+
+// Importing a manifest: the file goes up once to be checked, and once more to be written.
+
+const importForm = element('import-form') as HTMLFormElement;
+const importFile = element('import-file') as HTMLInputElement;
+const importUnit = element('import-unit') as HTMLInputElement;
+const importUnits = element('import-units');
+const importStatus = element('import-status');
+const importPreview = element('import-preview');
+const importCheck = element('import-check') as HTMLButtonElement;
+
+function sayImport(message: string, problem = false): void {
+  importStatus.textContent = message;
+  importStatus.classList.toggle('problem', problem);
+}
+
+function field(id: string): string {
+  return (element(id) as HTMLInputElement).value.trim();
+}
+
+type BoardImport = ImportResult & { unlisted?: number[] };
+
+async function sendManifest(write: boolean, skipErrors: boolean): Promise<BoardImport | null> {
+  const file = importFile.files?.[0];
+  if (!file) {
+    sayImport('Choose the manifest file first.', true);
+    return null;
+  }
+  if (file.size > 20 * 1024 * 1024) {
+    sayImport('The file is too large: a manifest may have at most 20 MB.', true);
+    return null;
+  }
+  const query = new URLSearchParams({
+    unit: field('import-unit'),
+    vessel: field('import-vessel'),
+    voyage: field('import-voyage'),
+    category: field('import-category'),
+    write: write ? '1' : '0',
+    skipErrors: skipErrors ? '1' : '0',
+  });
+  importCheck.disabled = true;
+  sayImport(write ? 'Importing…' : 'Checking the manifest…');
+  try {
+    const response = await fetch(`/board/api/import?${query.toString()}`, {
+      method: 'POST',
+      cache: 'no-store',
+      headers: {
+        ...keyHeaders(),
+        'content-type': 'application/octet-stream',
+        'x-quaylink-file-name': encodeURIComponent(file.name),
+      },
+      body: file,
+    });
+    const body = (await response.json().catch(() => null)) as
+      (ImportResult & { error?: { message?: string } }) | null;
+    if (response.status !== 200 || !body) {
+      sayImport(
+        body?.error?.message ??
+          `The manifest could not be sent: the server answered ${response.status}.`,
+        true,
+      );
+      return null;
+    }
+    return body;
+  } catch {
+    sayImport('The manifest could not be sent: the server cannot be reached.', true);
+    return null;
+  } finally {
+    importCheck.disabled = false;
+  }
+}
+
+function drawPreview(result: BoardImport): void {
+  const plan = result.plan;
+  const parts: HTMLElement[] = [];
+  for (const [index, c] of plan.consignments.entries()) {
+    const box = make('div', undefined, 'consignment-preview');
+    box.append(
+      make(
+        'h3',
+        `${c.sheet}: ${[c.vessel, c.voyage, c.category].filter((t) => t !== '').join(' · ') || 'no vessel'} for ${c.unit || 'no unit'}`,
+      ),
+      make(
+        'p',
+        `Rows read: ${c.rowsRead}. Vehicles to add: ${c.blocked ? 0 : c.vehicles.length}.`,
+        'preview-counts',
+      ),
+    );
+    if (c.problems.length > 0) {
+      const list = make('ul', undefined, 'problems');
+      for (const p of c.problems) {
+        list.append(
+          make('li', `${p.row > 0 ? `Row ${p.row}` : 'Manifest'}: ${p.message}`, p.severity),
+        );
+      }
+      const unlisted = result.unlisted?.[index] ?? 0;
+      if (unlisted > 0) list.append(make('li', `… and ${unlisted} more problems.`));
+      box.append(list);
+    }
+    if (c.vehicles.length > 0) {
+      const details = make('details');
+      details.append(make('summary', `The ${c.vehicles.length} vehicles and their makers`));
+      const table = make('table');
+      const head = make('tr');
+      for (const title of ['Row', 'VIN', 'Maker', 'Model', 'Tally label']) {
+        const th = make('th', title);
+        th.scope = 'col';
+        head.append(th);
+      }
+      table.append(make('thead'), make('tbody'));
+      table.tHead?.append(head);
+      for (const v of c.vehicles) {
+        const row = make('tr');
+        row.append(
+          make('td', v.row, 'count'),
+          make('td', v.vin, 'vin'),
+          make('td', v.maker),
+          make('td', v.model),
+          make('td', v.label),
+        );
+        table.tBodies[0]?.append(row);
+      }
+      details.append(table);
+      box.append(details);
+    }
+    parts.push(box);
+  }
+  const canWrite = plan.consignments.some((c) => !c.blocked && c.vehicles.length > 0);
+  const blocked = plan.consignments.some((c) => c.blocked);
+  const actions = make('div', undefined, 'actions');
+  if (canWrite && !blocked) {
+    const confirmButton = make(
+      'button',
+      plan.errors === 0
+        ? 'Import'
+        : plan.errors === 1
+          ? 'Import without the row in error'
+          : `Import without the ${plan.errors} rows in error`,
+    );
+    confirmButton.type = 'button';
+    confirmButton.id = 'import-confirm';
+    confirmButton.addEventListener('click', () => void confirmImport(plan.errors > 0));
+    actions.append(confirmButton);
+  }
+  parts.push(actions);
+  importPreview.replaceChildren(...parts);
+  importPreview.hidden = false;
+  if (blocked) sayImport('Nothing can be imported until the problems above are fixed.', true);
+  else if (!canWrite) sayImport('No row of the manifest can be imported.', true);
+  else if (plan.errors > 0)
+    sayImport(
+      `${plan.errors} ${plan.errors === 1 ? 'row has' : 'rows have'} errors: fix them, or import without them.`,
+      true,
+    );
+  else sayImport('The manifest is fine: check the preview, then import it.');
+}
+
+async function confirmImport(skipErrors: boolean): Promise<void> {
+  if (
+    skipErrors &&
+    !confirm('Import the manifest without its rows in error? Those vehicles are left out.')
+  ) {
+    return;
+  }
+  const result = await sendManifest(true, skipErrors);
+  if (!result) return;
+  if (result.refused !== undefined) {
+    drawPreview(result);
+    sayImport(result.refused, true);
+    return;
+  }
+  importPreview.hidden = true;
+  importPreview.replaceChildren();
+  sayImport(
+    result.written
+      .map((w) => `Imported ${w.vehicles} vehicles of ${w.vessel} ${w.voyage}.`)
+      .join(' '),
+  );
+  importForm.reset();
+  clearTimeout(timer);
+  void refresh();
+}
+
+importForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void sendManifest(false, false).then((result) => {
+    if (result) drawPreview(result);
+  });
+});
+importFile.addEventListener('change', () => {
+  importPreview.hidden = true;
+  sayImport('');
+});
+
+function offerUnits(data: BoardData): void {
+  importUnits.replaceChildren(
+    ...data.units
+      .filter((u) => u.unit !== '')
+      .map((u) => {
+        const option = make('option');
+        option.value = u.unit;
+        return option;
+      }),
+  );
+  if (importUnit.value === '' && data.units.length === 1)
+    importUnit.value = data.units[0]?.unit ?? '';
+}
+
 filter.addEventListener('change', () => {
   const url = new URL(location.href);
   if (filter.value === '') url.searchParams.delete('consignment');
@@ -259,6 +610,8 @@ filter.addEventListener('change', () => {
   history.replaceState(null, '', url);
   version = 0;
   shown = undefined;
+  report = undefined;
+  outstandingSection.hidden = true;
   clearTimeout(timer);
   void refresh();
   void refreshDevices();

@@ -15,6 +15,11 @@ import {
 } from '../src/core/server/collections';
 import { DocumentReference, Timestamp, type DocumentData } from '../src/platform/database/database';
 import type { DocumentStore } from './store';
+import { DiskFullError } from './disk-space';
+import { storeKnownVehicles, writeToStore } from './manifest/embedded';
+import { boundedResult, importManifest } from './manifest/import';
+import { MAX_MANIFEST_BYTES, ManifestError } from './manifest/parse';
+import { reportCsv, tallyReport } from './tally-report';
 
 /**
  * The tally board: a read-only page for the back office, at /board, showing what has reached
@@ -24,6 +29,8 @@ import type { DocumentStore } from './store';
  */
 
 export const BOARD_PATH = '/board';
+/** The board's data besides /board/data: each needs the device key, as the API does. */
+export const BOARD_API_PATH = '/board/api';
 
 /** How many of the latest scans the board lists. */
 export const BOARD_SCANS = 50;
@@ -66,7 +73,7 @@ export interface BoardData {
   scanCount: number;
 }
 
-const READERS: Record<number, string> = {
+export const READERS: Readonly<Record<number, string>> = {
   0: 'Camera barcode',
   1: 'Camera QR code',
   2: 'Handheld scanner',
@@ -78,17 +85,17 @@ const READERS: Record<number, string> = {
  * driver's time. A driver confirmed on the screen after a scan comes later than it; a driver
  * assigned by the back office is stamped a moment before it.
  */
-const DRIVER_LEAD_MS = 5_000;
+export const DRIVER_LEAD_MS = 5_000;
 
-function text(value: unknown): string {
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function millis(value: unknown): number | null {
+export function millis(value: unknown): number | null {
   return value instanceof Timestamp ? value.toMillis() : null;
 }
 
-function personName(data: DocumentData | null, fallback: string): string {
+export function personName(data: DocumentData | null, fallback: string): string {
   if (!data) return fallback;
   const name = [text(data.firstName), text(data.lastName)].filter((s) => s !== '').join(' ');
   return name !== '' ? name : fallback;
@@ -217,6 +224,26 @@ function boardPage(): string {
 <h2 id="units-title">Consignments</h2>
 <div id="units"></div>
 </section>
+<section id="outstanding-section" aria-labelledby="outstanding-title" hidden>
+<h2 id="outstanding-title">Vehicles of the consignment</h2>
+<p id="outstanding-counts"></p>
+<div class="tools">
+<label>Show <select id="outstanding-filter">
+<option value="outstanding">Not yet received</option>
+<option value="hand">Added by hand</option>
+<option value="incident">With an incident</option>
+<option value="all">All vehicles</option>
+</select></label>
+<label>VIN ends with <input id="outstanding-search" type="search" autocomplete="off" spellcheck="false" size="12"></label>
+<button type="button" id="report-csv">Download the tally (CSV)</button>
+<a id="report-page" target="_blank" rel="noopener">Printable tally report</a>
+</div>
+<p id="outstanding-status" role="status"></p>
+<table id="outstanding">
+<thead><tr><th scope="col">VIN</th><th scope="col">Model</th><th scope="col">Status</th><th scope="col">First scan</th><th scope="col">Crew member</th><th scope="col">Incidents</th></tr></thead>
+<tbody></tbody>
+</table>
+</section>
 <section aria-labelledby="scans-title">
 <h2 id="scans-title">Latest scans</h2>
 <p id="scan-count"></p>
@@ -224,6 +251,24 @@ function boardPage(): string {
 <thead><tr><th scope="col">Time</th><th scope="col">Vehicle</th><th scope="col">VIN</th><th scope="col">Reader</th><th scope="col">Crew member</th><th scope="col">Driver</th><th scope="col">Consignment</th></tr></thead>
 <tbody></tbody>
 </table>
+</section>
+<section aria-labelledby="import-title">
+<h2 id="import-title">Import a manifest</h2>
+<form id="import-form">
+<p class="hint">A CSV file or an Excel workbook (.xlsx, one consignment per sheet) of at most 20 MB, with a header row naming its columns: VIN (or Chassis No.), and any of Model, Colour, Engine, Transmission, Origin, Tally label, Vessel, Voyage, Category. Other columns are kept among the vehicle's details.</p>
+<div class="fields">
+<label>Manifest <input id="import-file" type="file" accept=".csv,.txt,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" required></label>
+<label>Unit <input id="import-unit" list="import-units" required autocomplete="off"></label>
+<datalist id="import-units"></datalist>
+<label>Vessel <input id="import-vessel" autocomplete="off"></label>
+<label>Voyage <input id="import-voyage" autocomplete="off"></label>
+<label>Category <input id="import-category" list="import-categories" autocomplete="off"></label>
+<datalist id="import-categories"><option value="Import"></option><option value="Export"></option><option value="Transhipment"></option></datalist>
+</div>
+<button type="submit" id="import-check">Check the manifest</button>
+</form>
+<p id="import-status" role="status" aria-live="polite"></p>
+<div id="import-preview" hidden></div>
 </section>
 <section id="devices-section" aria-labelledby="devices-title" hidden>
 <h2 id="devices-title">Paired devices</h2>
@@ -258,20 +303,76 @@ function send(res: ServerResponse, req: IncomingMessage, type: string, body: str
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-/** The page's script, from its TypeScript source; made once. */
-let script: Promise<string> | undefined;
-function boardScript(): Promise<string> {
-  script ??= (async () => {
-    const source = await readFile(here('./board-page.ts'), 'utf8');
-    const { transformWithOxc } = await import('vite');
-    return (await transformWithOxc(source, 'board-page.ts')).code;
-  })();
-  // A failure is not kept: the next request tries again.
-  script.catch(() => {
-    script = undefined;
-  });
+/** A page's script, from its TypeScript source; made once. */
+const scripts = new Map<string, Promise<string>>();
+function pageScript(name: 'board-page.ts' | 'board-report-page.ts'): Promise<string> {
+  let script = scripts.get(name);
+  if (!script) {
+    script = (async () => {
+      const source = await readFile(here(`./${name}`), 'utf8');
+      const { transformWithOxc } = await import('vite');
+      return (await transformWithOxc(source, name)).code;
+    })();
+    scripts.set(name, script);
+    // A failure is not kept: the next request tries again.
+    script.catch(() => {
+      scripts.delete(name);
+    });
+  }
   return script;
 }
+
+function reportPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tally report</title>
+<link rel="stylesheet" href="${BOARD_PATH}/board.css">
+<script type="module" src="${BOARD_PATH}/report.js"></script>
+</head>
+<body class="report">
+<main>
+<p id="status" role="status">Loading…</p>
+<div id="report"></div>
+</main>
+</body>
+</html>
+`;
+}
+
+function sendJsonBody(res: ServerResponse, status: number, body: unknown): void {
+  const json = JSON.stringify(body);
+  res
+    .writeHead(status, {
+      ...SECURITY,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(json),
+    })
+    .end(json);
+}
+
+function problem(res: ServerResponse, status: number, message: string): void {
+  sendJsonBody(res, status, { error: { message } });
+}
+
+/** The body, up to `limit` bytes; null once it passes them (the rest is not read). */
+async function readBounded(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The header that names the uploaded file: a browser sends it only from the board's own page. */
+export const FILE_NAME_HEADER = 'x-quaylink-file-name';
 
 /** Answers the board's requests; returns false for any other request. */
 export function boardHandler(
@@ -286,8 +387,38 @@ export function boardHandler(
         send(res, req, 'text/html; charset=utf-8', boardPage());
         return;
       case `${BOARD_PATH}/board.js`:
-        send(res, req, 'text/javascript; charset=utf-8', await boardScript());
+        send(res, req, 'text/javascript; charset=utf-8', await pageScript('board-page.ts'));
         return;
+      case `${BOARD_PATH}/report.js`:
+        send(res, req, 'text/javascript; charset=utf-8', await pageScript('board-report-page.ts'));
+        return;
+      case `${BOARD_PATH}/report`:
+        send(res, req, 'text/html; charset=utf-8', reportPage());
+        return;
+      case `${BOARD_API_PATH}/report`:
+      case `${BOARD_API_PATH}/report.csv`: {
+        const report = tallyReport(store, url.searchParams.get('consignment') ?? '');
+        if (!report) {
+          problem(res, 404, 'There is no such consignment.');
+          return;
+        }
+        if (url.pathname.endsWith('.csv')) {
+          const c = report.consignment;
+          const name = `tally-${[c.vessel, c.voyage].join('-').replace(/[^A-Za-z0-9-]+/g, '_')}.csv`;
+          const body = reportCsv(report);
+          res
+            .writeHead(200, {
+              ...SECURITY,
+              'content-type': 'text/csv; charset=utf-8',
+              'content-disposition': `attachment; filename="${name}"`,
+              'content-length': Buffer.byteLength(body),
+            })
+            .end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
+        sendJsonBody(res, 200, report);
+        return;
+      }
       case `${BOARD_PATH}/board.css`:
         send(res, req, 'text/css; charset=utf-8', await readFile(here('./board-page.css'), 'utf8'));
         return;
@@ -312,9 +443,78 @@ export function boardHandler(
     }
   }
 
+  let importing = false;
+  async function importFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const named = req.headers[FILE_NAME_HEADER];
+    if (typeof named !== 'string') {
+      problem(res, 400, 'Send the manifest from the tally board.');
+      return;
+    }
+    if (importing) {
+      problem(res, 429, 'Another manifest is being imported: try again in a moment.');
+      return;
+    }
+    importing = true;
+    try {
+      const bytes = await readBounded(req, MAX_MANIFEST_BYTES);
+      if (!bytes) {
+        res.setHeader('connection', 'close');
+        problem(res, 413, 'The file is too large: a manifest may have at most 20 MB.');
+        return;
+      }
+      const option = (name: string) => url.searchParams.get(name) ?? '';
+      let fileName = named;
+      try {
+        fileName = decodeURIComponent(named);
+      } catch {
+        // Kept as sent.
+      }
+      const result = await importManifest(
+        bytes,
+        fileName,
+        {
+          unit: option('unit'),
+          vessel: option('vessel'),
+          voyage: option('voyage'),
+          category: option('category'),
+          write: option('write') === '1',
+          skipErrors: option('skipErrors') === '1',
+        },
+        {
+          known: storeKnownVehicles(store),
+          write: (imports) => writeToStore(store, imports),
+        },
+      );
+      sendJsonBody(res, 200, boundedResult(result));
+    } catch (e) {
+      if (e instanceof ManifestError) problem(res, 422, `${e.message} Nothing was imported.`);
+      else if (e instanceof DiskFullError) {
+        problem(
+          res,
+          507,
+          "The server's disk is full: nothing was imported. Free space on it, then import again.",
+        );
+      } else throw e;
+    } finally {
+      importing = false;
+    }
+  }
+
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== BOARD_PATH && !url.pathname.startsWith(`${BOARD_PATH}/`)) return false;
+    if (url.pathname === `${BOARD_API_PATH}/import`) {
+      if (req.method !== 'POST') {
+        res.writeHead(405, { ...SECURITY, allow: 'POST' }).end();
+        return true;
+      }
+      importFile(req, res, url).catch((e: unknown) => {
+        console.error('Manifest import:', e);
+        if (!res.headersSent)
+          problem(res, 500, 'The manifest could not be imported. Nothing was written.');
+      });
+      return true;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...SECURITY, allow: 'GET, HEAD' }).end();
       return true;

@@ -224,9 +224,21 @@ describe('a server on the LAN', () => {
     // What a web service on another port of this computer may see: the cookie.
     expect((await call(server, '/api/files/a/b.jpg', { headers: cookie })).status).toBe(200);
     expect((await call(server, '/api/ping', { headers: cookie })).status).toBe(204);
-    for (const path of ['/board/data', '/board/devices']) {
+    for (const path of ['/board/data', '/board/devices', '/board/api/report.csv?consignment=C']) {
       expect((await call(server, path, { headers: cookie })).status).toBe(401);
     }
+    const importing = await call(server, '/board/api/import?unit=D', {
+      method: 'POST',
+      headers: { ...cookie, 'x-quaylink-file-name': 'm.csv' },
+      body: 'VIN\nAHTKB3CD0SA012345\n',
+    });
+    expect(importing.status).toBe(401);
+    expect((await call(server, '/board/report?consignment=C', { headers: cookie })).status).toBe(
+      200,
+    );
+    expect((await call(server, '/board/api/report?consignment=C', { headers: key })).status).toBe(
+      404,
+    );
     const write = await call(server, '/api/commit', {
       method: 'POST',
       headers: { ...cookie, ...asJson },

@@ -238,7 +238,12 @@ const BOARD_DATA = '/board/data';
 type Needs = 'key' | 'page';
 
 function needs(method: string | undefined, path: string): Needs {
-  if (path === BOARD_DATA || path === DEVICES_PATH || path.startsWith(`${DEVICES_PATH}/`)) {
+  if (
+    path === BOARD_DATA ||
+    path.startsWith('/board/api/') ||
+    path === DEVICES_PATH ||
+    path.startsWith(`${DEVICES_PATH}/`)
+  ) {
     return 'key';
   }
   if (!path.startsWith('/api/')) return 'page';
