@@ -21,6 +21,7 @@ export const EMULATOR_TESTS = [
   'src/platform/database/firebase/firebase-server.test.ts',
   'firebase/firestore-rules.test.ts',
   'scripts/firestore-seed.test.ts',
+  'server/manifest/firestore.test.ts',
   'e2e/firebase-journey.e2e.ts',
 ];
 

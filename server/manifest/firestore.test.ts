@@ -1,25 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { firestoreBackend, openFirestore } from './firestore';
 import { importManifest } from './import';
 import { sampleCsv, sampleRows, sampleXlsx } from './sample';
 
-// Against the Firestore emulator named by FIRESTORE_EMULATOR_HOST; skipped without one.
+// Against the Firestore emulator of the test run (or the one FIRESTORE_EMULATOR_HOST names);
+// skipped without one.
 
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-if (!emulator)
-  process.stdout.write('Firestore import: skipped, FIRESTORE_EMULATOR_HOST is not set.\n');
+const emulator = inject('firestoreEmulator') || process.env.FIRESTORE_EMULATOR_HOST;
+if (!emulator) process.stdout.write('Firestore import: skipped, no Firestore emulator runs.\n');
 
 const OPTIONS = { unit: 'Durban', vessel: 'Cape Cloud', category: 'Import', skipErrors: false };
 
 describe.skipIf(!emulator)('importing into Firestore', () => {
   let db: Firestore;
+  // The Admin SDK finds the emulator by the variable; other tests of this worker keep theirs.
+  const before = process.env.FIRESTORE_EMULATOR_HOST;
   beforeAll(async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = emulator;
     // A project of its own, so that another suite's data on the same emulator stays apart.
     db = await openFirestore(`quaylink-import-${process.pid}-${Date.now()}`);
   });
   afterAll(async () => {
     await db.terminate();
+    if (before === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = before;
   });
 
   it.each([
