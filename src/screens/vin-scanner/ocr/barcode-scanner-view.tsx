@@ -29,7 +29,11 @@ export function BarcodeScannerView({ onScanned, controller }: BarcodeScannerView
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const rect = box.current?.getBoundingClientRect();
-      if (rect) setScanSize((size) => size ?? { width: rect.width, height: rect.height });
+      // The rectangle is in the page's pixels; the scaler's screen in the zoomed column's.
+      const zoom = s.zoom;
+      if (rect) {
+        setScanSize((size) => size ?? { width: rect.width / zoom, height: rect.height / zoom });
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
