@@ -12,6 +12,8 @@ it('is absent from the build served over the LAN and present on loopback', async
   const pairing = env.app.pairing;
   if (!pairing) throw new Error('The app is not served as on the LAN.');
   await handheld.goto(pairing.pairingUrl(env.app.url));
+  await handheld.getByRole('textbox', { name: 'Name of this device' }).fill('Handheld 1');
+  await handheld.getByRole('button', { name: 'Pair' }).click();
   await handheld.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
   expect(await handheld.getByRole('button', { name: 'Show developer panel' }).count()).toBe(0);
   await handheld.context().close();

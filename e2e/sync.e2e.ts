@@ -69,7 +69,7 @@ async function reportDent(): Promise<void> {
   await page.getByRole('button', { name: 'REPORT' }).click();
   await expect.poll(() => currentRoute(page)).toBe('/incident-report');
   await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
-  await page.getByRole('button', { name: 'Add photo' }).click();
+  await page.getByRole('button', { name: 'Add Image' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'dent.png', mimeType: 'image/png', buffer: photo });
