@@ -20,6 +20,11 @@ export class SharePrefsProvider {
     return this.container.get(key);
   }
 
+  /** Resolves once what was set so far is in the file, or its save failed (and was logged). */
+  flushed(): Promise<void> {
+    return this.container.flushed();
+  }
+
   removeAll(): Promise<void> {
     this.container.clear();
     return Promise.resolve();

@@ -70,8 +70,13 @@ export class SharePrefsRepo {
     await this.provider.setValue(id, user.toJson());
   }
 
-  saveCurrentTimeAsLastSyncTime(): Promise<void> {
-    return this.provider.setValue(LAST_SYNC_DATE, registry.find(clockPort).now());
+  /**
+   * Stores the end of a sync and waits until it is in the file: an app closed right after the
+   * sync it reported as done must not start again as never synced, which offline shows no list.
+   */
+  async saveCurrentTimeAsLastSyncTime(): Promise<void> {
+    await this.provider.setValue(LAST_SYNC_DATE, registry.find(clockPort).now());
+    await this.provider.flushed();
   }
 
   /** When the last sync finished, if one is stored. */

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GlobalUser } from '../session/global-user';
 import { captureLog } from '../../kit/log';
@@ -229,6 +231,9 @@ describe('the fetches', () => {
       expect(await cachedIds(driversCollection)).toEqual(drivers);
       expect(await cachedIds(billsCollection)).toEqual(['B1']);
       expect(new SharePrefsRepo().getTimeAsLastSyncTime()?.getTime()).toBe(h.clock.now());
+      // Already in the file: an app closed right after the sync starts again as synced.
+      const saved: unknown = JSON.parse(await readFile(join(h.dir, 'Stashbin.skv'), 'utf8'));
+      expect(saved).toMatchObject({ last_sync_date: h.clock.now() });
       expect(shown.size).toBe(1);
       expect(sync.syncing.value).toBe(false);
       expect(steps).toEqual([

@@ -430,6 +430,8 @@ describe('syncing', () => {
     const home = openHome();
     home.controller.screenShown();
     await h.clock.advance(0);
+    // A sync started by the screen ends once its time is in the file; its reload comes after.
+    await home.sync.lastRun;
     await home.controller.whenLoaded();
     return home;
   }

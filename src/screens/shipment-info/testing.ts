@@ -16,6 +16,8 @@ import { ShipmentInfoController } from './shipment-info-logic';
 export class ScriptedSync extends SyncController {
   readonly answers: SyncStatus[] = [];
   runs = 0;
+  /** The latest run, for tests to wait on: its end writes the preferences file. */
+  lastRun: Promise<SyncStatus> = Promise.resolve(SyncStatus.Success);
   private gate: Promise<void> | undefined;
 
   /** The next run waits until the returned function is called. */
@@ -27,7 +29,12 @@ export class ScriptedSync extends SyncController {
     return release;
   }
 
-  override async syncRequiredCollections(): Promise<SyncStatus> {
+  override syncRequiredCollections(): Promise<SyncStatus> {
+    this.lastRun = this.scriptedRun();
+    return this.lastRun;
+  }
+
+  private async scriptedRun(): Promise<SyncStatus> {
     this.runs++;
     const gate = this.gate;
     this.gate = undefined;
