@@ -67,7 +67,7 @@ export async function createAppHarness(
       await prefs.settled();
       await boxes.close();
       await backend.close();
-      if (!options.dir) await rm(dir, { recursive: true, force: true });
+      if (!options.dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -23,7 +23,8 @@ export async function tempDir(): Promise<TempDir> {
     file,
     bytes: async (name) => new Uint8Array(await readFile(file(name))),
     put: (name, bytes) => writeFile(file(name), bytes),
-    remove: () => rm(path, { recursive: true, force: true }),
+    // A write that a test left running may still add a file while the folder goes: try again.
+    remove: () => rm(path, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 
