@@ -68,6 +68,7 @@ it('counts the work that waits as it is recorded, and the line goes once it is s
   void nav.offAllNamed(AppRoutes.shipmentInfo.name);
   const home = registry.find(ShipmentInfoController);
   await h.clock.advance(0);
+  await home.whenWorkCounted();
   expect(pendingWorkMessage(home.pendingWork.value)).toBeUndefined();
   const repo = new BoxRepo();
   for (const date of [1, 2]) {
@@ -81,12 +82,14 @@ it('counts the work that waits as it is recorded, and the line goes once it is s
       }),
     );
   }
-  await h.clock.advance(0);
+  // Counted from the boxes' files, once the watch has told of the writes.
+  await home.whenWorkCounted();
   expect(pendingWorkMessage(home.pendingWork.value)).toBe('2 scans wait to be sent');
 
   await home.syncData();
   await home.syncController.uploadsSettled();
   await h.clock.advance(0);
+  await home.whenWorkCounted();
   expect(pendingWorkMessage(home.pendingWork.value)).toBeUndefined();
 });
 

@@ -106,6 +106,7 @@ export class ShipmentInfoController extends Controller {
   private stopSyncWatch: (() => void) | undefined;
   private stopWorkWatch: (() => void) | undefined;
   private workCount = 0;
+  private latestCount: Promise<void> = Promise.resolve();
   private dialog: ProgressDialog | undefined;
 
   private get clock(): Clock {
@@ -436,7 +437,22 @@ export class ShipmentInfoController extends Controller {
   }
 
   /** Counts what waits on the device: scans, drivers, vehicles entered by hand and reports. */
-  private async countKeptReports(): Promise<void> {
+  /** Resolves once the latest count of the work that waits, and any started meanwhile, ended. */
+  async whenWorkCounted(): Promise<void> {
+    let counting: Promise<void>;
+    do {
+      counting = this.latestCount;
+      await counting;
+    } while (counting !== this.latestCount);
+  }
+
+  private countKeptReports(): Promise<void> {
+    const counting = this.countWork();
+    this.latestCount = counting;
+    return counting;
+  }
+
+  private async countWork(): Promise<void> {
     const count = ++this.workCount;
     try {
       const kept = new KeptIncidents();
