@@ -41,7 +41,7 @@ export const MESSAGE_TIMER_MS = 60_000;
 
 /**
  * The home screen's controller: the consignment list with its counts, worked out from the
- * device cache and the local boxes; the sync on start and on request, with the progress dialog
+ * device cache and the local boxes (`ConsignmentCounts`); the sync on start and on request, with the progress dialog
  * while it makes the user wait; the last-sync message; and the countdown of the session's
  * automatic logout, which it shows.
  */
