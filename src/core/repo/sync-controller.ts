@@ -1,49 +1,22 @@
-import { KeptIncidents } from '../incidents/kept-incidents';
-import { sendKeptIncidents, type UnsentIncident } from '../incidents/kept-incident-sending';
+import type { UnsentIncident } from '../incidents/kept-incident-sending';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
 import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
-import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { SyncStatus } from '../../model';
-import { clockPort } from '../../platform/clock/clock';
 import { connectivityPort } from '../../platform/connectivity/connectivity';
-import {
-  databasePort,
-  type Database,
-  type DocumentReference,
-  type Query,
-} from '../../platform/database/database';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
-import {
-  ALL_BRANCHES,
-  billsCollection,
-  consignmentCollection,
-  consignmentFields,
-  driverFields,
-  driversCollection,
-  vehicleFields,
-  vehiclesCollection,
-} from '../server/collections';
-import { LocalWorkUploads } from './sync-controller-uploads';
+import { LocalWorkUploads, type UploadContext } from './sync-controller-uploads';
+import { SyncFetches } from './sync-fetches';
+import { SyncIncidents } from './sync-incidents';
 import { UploadsUnderWay } from './uploads-under-way';
 
 export type { UnsentIncident } from '../incidents/kept-incident-sending';
+export { KEPT_INCIDENTS_WAIT_MS, STILL_BEING_SENT } from './sync-incidents';
 
 export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
-
-/**
- * How long a sync waits for the kept incident reports to be sent. Photos that cannot reach
- * storage take up to a minute each to give up; past this the sync ends, names the reports as
- * still being sent, and their sending goes on (what fails is tried again at the next sync).
- */
-export const KEPT_INCIDENTS_WAIT_MS = 8000;
-export const STILL_BEING_SENT = 'Still being sent';
-
-/** How many consignments' vehicles the sync asks the server for at once. */
-const VEHICLE_QUERIES_AT_ONCE = 4;
 
 /** Ends a run whose screen has closed (a sign-out): it starts nothing more. */
 export class StoppedByClose extends Error {}
@@ -59,6 +32,10 @@ export class StoppedByClose extends Error {}
  * a scan, driver or vehicle added meanwhile waits for the next run. A run whose screen closes
  * (a sign-out) stops at its next step, so that nothing of one user is uploaded once another may
  * have signed in.
+ *
+ * The steps are parts of their own: the fetches (`SyncFetches`), the uploads with their
+ * recovery after a restart (`LocalWorkUploads`, which the background sender runs too) and the
+ * kept incident reports (`SyncIncidents`). This class orders them and keeps the run's state.
  */
 export class SyncController extends Controller {
   /** The stored status: Initial, FailNoNetwork, Syncing, Success or Fail. Callers act on the result. */
@@ -76,18 +53,18 @@ export class SyncController extends Controller {
 
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
-  private readonly uploads = new LocalWorkUploads({
+  /** What each step of a run tells and asks of it. */
+  private readonly steps: UploadContext = {
     progress: (text) => {
       this.progress.value = text;
     },
     stopIfClosed: () => {
       this.stopIfClosed();
     },
-  });
-
-  private get db(): Database {
-    return registry.find(databasePort);
-  }
+  };
+  private readonly fetches = new SyncFetches(this.steps);
+  private readonly uploads = new LocalWorkUploads(this.steps);
+  private readonly incidents = new SyncIncidents(this.steps);
 
   /**
    * Runs one sync; completes with Success, Fail or FailNoNetwork. A call while a run is under
@@ -179,13 +156,13 @@ export class SyncController extends Controller {
       return result;
     }
 
-    const consignments = await this.getConsignmentsFromServer(unit);
-    await this.getVehiclesFromConsigments(consignments);
+    const consignments = await this.fetches.getConsignmentsFromServer(unit);
+    await this.fetches.getVehiclesFromConsigments(consignments);
     await this.uploads.updateNewVehiclesToServer();
     await this.uploads.syncScanHistories(consignments.map((ref) => ref.id));
-    await this.sendKeptIncidents();
-    await this.getDriversFromServer(unit);
-    await this.getBillsFromServer();
+    this.unsentIncidents = await this.incidents.sendKeptIncidents();
+    await this.fetches.getDriversFromServer(unit);
+    await this.fetches.getBillsFromServer();
     this.stopIfClosed();
 
     this.status = SyncStatus.Success;
@@ -202,78 +179,5 @@ export class SyncController extends Controller {
     this.status = SyncStatus.Fail;
     this.closeSyncing();
     return SyncStatus.Fail;
-  }
-
-  // ---- fetches that fill the device cache
-
-  private async getConsignmentsFromServer(unit: string): Promise<DocumentReference[]> {
-    this.progress.value = 'Consignments';
-    let query: Query = consignmentCollection;
-    if (unit !== ALL_BRANCHES) query = query.where(consignmentFields.unit, '==', unit);
-    query = query.where(consignmentFields.archived, '==', false);
-    const result = await this.db.getDocs(query, { source: 'server' });
-    return result.docs.map((d) => d.ref);
-  }
-
-  /**
-   * One server query per consignment, a few at a time: each waits mostly on the network, and a
-   * unit's dozens of consignments one after another made the sync wait for every round trip.
-   * The progress counts the queries as they start. The first failure starts no more queries and
-   * is thrown once those under way have ended, so none is left running behind the sync.
-   */
-  private async getVehiclesFromConsigments(consignments: readonly DocumentReference[]) {
-    let next = 0;
-    let failure: { error: unknown } | undefined;
-    const worker = async () => {
-      while (!failure && next < consignments.length) {
-        const i = next++;
-        const ref = consignments[i] as DocumentReference;
-        try {
-          this.stopIfClosed();
-          this.progress.value = `Vehicles ${i + 1} / ${consignments.length}`;
-          await this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', ref), {
-            source: 'server',
-          });
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-    };
-    const workers = Math.min(VEHICLE_QUERIES_AT_ONCE, consignments.length);
-    await Promise.all(Array.from({ length: workers }, worker));
-    if (failure) throw failure.error;
-  }
-
-  private async getDriversFromServer(unit: string): Promise<void> {
-    if (unit.trim() === '') return;
-    this.progress.value = 'Drivers';
-    let query: Query = driversCollection;
-    if (unit !== ALL_BRANCHES) query = query.where(driverFields.unit, '==', unit);
-    await this.db.getDocs(query, { source: 'server' });
-  }
-
-  private async getBillsFromServer(): Promise<void> {
-    this.progress.value = 'Bills';
-    await this.db.getDocs(billsCollection, { source: 'server' });
-  }
-
-  /**
-   * Sends the incident reports kept for want of a network (`sendKeptIncidents`), waiting for
-   * them a bounded time: those not settled by then are named as still being sent, and their
-   * sending goes on. Those that cannot be sent stay, and are named in `unsentIncidents`.
-   */
-  private async sendKeptIncidents(): Promise<void> {
-    this.stopIfClosed();
-    const sending = sendKeptIncidents((i, n) => {
-      this.progress.value = `Sending incident reports ${i} / ${n}`;
-    });
-    const result = await withTimeout(sending, KEPT_INCIDENTS_WAIT_MS, registry.find(clockPort));
-    if (result !== TIMED_OUT) {
-      this.unsentIncidents = result;
-      return;
-    }
-    debugLog('Kept incident reports still being sent; the sync goes on');
-    const waiting = (await new KeptIncidents().reports()).filter((r) => r.refused === undefined);
-    this.unsentIncidents = waiting.map((r) => ({ vin: r.vin, reason: STILL_BEING_SENT }));
   }
 }

@@ -3,11 +3,15 @@ import { InternetConnectionController } from '../../core/connectivity/internet-c
 import { KeptIncidents, type RefusedReport } from '../../core/incidents/kept-incidents';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { reportError } from '../../core/report-error';
+import {
+  ConsignmentCounts,
+  sameConsignments,
+  type CountedConsignment,
+} from '../../core/consignments/consignment-counts';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { watchLocalWork } from '../../core/repo/sync-controller-background';
 import { CacheReader } from '../../core/server/cache-reader';
-import { vehicleFields } from '../../core/server/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';
@@ -17,12 +21,10 @@ import { Obs } from '../../kit/obs';
 import { showProgressDialog, type ProgressDialog } from '../../kit/progress-dialog';
 import { registry } from '../../kit/registry';
 import {
-  ConsignmentInfo,
   ConsignmentStatus,
-  historyKey,
-  MissingFieldError,
   RefreshConsignment,
   SyncStatus,
+  type ConsignmentInfo,
 } from '../../model';
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
@@ -32,25 +34,6 @@ import { showAlertDialog } from '../../kit/alert-dialog';
 import { nav } from '../../kit/navigator';
 import { HOUR_MS, NO_PENDING_WORK, syncMessageFor, type PendingWork } from './shipment-info-format';
 
-/** The VINs of one consignment's local work, as they were when its row was counted. */
-interface LocalWork {
-  readonly hand: readonly (string | undefined)[];
-  readonly histories: readonly string[];
-}
-
-interface Counted {
-  readonly info: ConsignmentInfo;
-  readonly local: LocalWork;
-}
-
-const NO_LOCAL_WORK: LocalWork = { hand: [], histories: [] };
-
-const sameList = (a: readonly unknown[], b: readonly unknown[]): boolean =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
-
-const sameLocalWork = (a: LocalWork, b: LocalWork): boolean =>
-  sameList(a.hand, b.hand) && sameList(a.histories, b.histories);
-
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
 export const SYNC_AGE_HOURS = 8;
 /** How often the last-sync message is recomputed. */
@@ -58,7 +41,7 @@ export const MESSAGE_TIMER_MS = 60_000;
 
 /**
  * The home screen's controller: the consignment list with its counts, worked out from the
- * device cache and the local boxes; the sync on start and on request, with the progress dialog
+ * device cache and the local boxes (`ConsignmentCounts`); the sync on start and on request, with the progress dialog
  * while it makes the user wait; the last-sync message; and the countdown of the session's
  * automatic logout, which it shows.
  */
@@ -90,6 +73,8 @@ export class ShipmentInfoController extends Controller {
   readonly prefs = registry.find(SharePrefsRepo);
   readonly boxRepo = new BoxRepo();
   readonly cache = new CacheReader();
+  /** The counts of each row, from the cache and the local work. */
+  private readonly counts = new ConsignmentCounts(this.boxRepo, this.cache);
 
   private messageTimer: Timer | undefined;
   /** Each load takes the next number; only the latest one publishes. */
@@ -98,7 +83,7 @@ export class ShipmentInfoController extends Controller {
    * What each row of the list was counted from, row by row, while the list shown is the end of
    * a complete run; undefined while a load runs or after one failed.
    */
-  private counted: readonly Counted[] | undefined;
+  private counted: readonly CountedConsignment[] | undefined;
   private latestLoad: Promise<void> = Promise.resolve();
   private screens = 0;
   private stopEvents: (() => void) | undefined;
@@ -298,12 +283,12 @@ export class ShipmentInfoController extends Controller {
     this.counted = undefined;
     this.status.value = ConsignmentStatus.loading;
     this.consignments.value = [];
-    const counted: Counted[] = [];
+    const counted: CountedConsignment[] = [];
     try {
       const docs = await this.getConsignemntsFromCache();
-      const work = await this.localWork();
+      const work = await this.counts.localWork();
       for (const doc of docs) {
-        const row = await this.countConsignment(doc, work.of(doc.id));
+        const row = await this.counts.count(doc, work.of(doc.id));
         if (superseded()) return;
         counted.push(row);
         this.consignments.value = [...this.consignments.value, row.info];
@@ -328,30 +313,19 @@ export class ShipmentInfoController extends Controller {
     try {
       const docs = await this.getConsignemntsFromCache();
       if (superseded()) return;
-      if (
-        docs.length !== before.length ||
-        docs.some((d, i) => d.id !== before[i]?.info.consignmentRef.id)
-      ) {
+      if (!sameConsignments(docs, before)) {
         await this.loadConsignments(run);
         return;
       }
       const selected = registry.find(SelectedConsignmentInfo).getConsignmentId();
-      const work = await this.localWork();
-      const counted: Counted[] = [];
+      const work = await this.counts.localWork();
+      const counted: CountedConsignment[] = [];
       for (const [i, doc] of docs.entries()) {
-        const kept = before[i] as Counted;
+        const kept = before[i] as CountedConsignment;
         const local = work.of(doc.id);
-        const { vehicle_count, scanned_count } = kept.info;
         counted.push(
-          doc.id !== selected && sameLocalWork(kept.local, local)
-            ? {
-                info: ConsignmentInfo.fromConsignmentDocument(doc, {
-                  vehicle_count,
-                  scanned_count,
-                }),
-                local,
-              }
-            : await this.countConsignment(doc, local),
+          this.counts.reuse(doc, kept, local, doc.id === selected) ??
+            (await this.counts.count(doc, local)),
         );
         if (superseded()) return;
       }
@@ -369,71 +343,6 @@ export class ShipmentInfoController extends Controller {
     reportError(error);
     this.counted = undefined;
     this.status.value = ConsignmentStatus.fail;
-  }
-
-  /**
-   * The keys of the local histories (VINs, document ids for vehicles without one) and the VINs
-   * of the vehicles added by hand, by consignment, in key order: each box is read once for the
-   * whole list.
-   */
-  private async localWork(): Promise<{ of(consignmentId: string): LocalWork }> {
-    const byConsignment = new Map<string, { hand: (string | undefined)[]; histories: string[] }>();
-    const of = (id: string | undefined) => {
-      let work = byConsignment.get(id ?? '');
-      if (!work) {
-        work = { hand: [], histories: [] };
-        byConsignment.set(id ?? '', work);
-      }
-      return work;
-    };
-    for (const v of await this.boxRepo.getAllNewVehicles()) {
-      of(v.consignmentDocId).hand.push(v.vin);
-    }
-    for (const h of await this.boxRepo.getScannedHistories()) {
-      of(h.consignmentId).histories.push(historyKey(h.vin, h.vehicleId));
-    }
-    return { of: (id) => byConsignment.get(id) ?? NO_LOCAL_WORK };
-  }
-
-  /**
-   * One row: `vehicle_count` = the cached vehicles of the consignment plus those added by hand
-   * that the cache does not hold yet; `scanned_count` = the cached vehicles marked scanned plus
-   * the local histories of vehicles not among them. Of each cached vehicle it reads "scanned",
-   * and "vin" where local work needs it, from the cache's own read-only data: a vehicle without
-   * "scanned" fails the load. A scanned vehicle without a VIN is matched to the local histories
-   * by its document id, the key of its history.
-   */
-  private async countConsignment(doc: QueryDocumentSnapshot, local: LocalWork): Promise<Counted> {
-    const vehicles = await this.cache.vehicleDocsOfConsignment(doc.ref);
-    // A hand-entered vehicle is in the cache exactly when a cached vehicle of this consignment
-    // has its VIN: the query by consignment and VIN would find the same documents among those
-    // just read, so it is answered from them.
-    const hand = new Set<unknown>(local.hand);
-    const histories = new Set<unknown>(local.histories);
-    const handCached = new Set<unknown>();
-    const historiesScanned = new Set<unknown>();
-    let scanned = 0;
-    vehicles.forEachData((data, ref) => {
-      const vin = data[vehicleFields.vin];
-      if (vin !== undefined && hand.size > 0 && hand.has(vin)) handCached.add(vin);
-      const isScanned = data[vehicleFields.scanned];
-      // The document's path is read only for the error of a missing field.
-      if (isScanned === undefined) throw new MissingFieldError(ref.path, vehicleFields.scanned);
-      if (isScanned !== true) return;
-      scanned++;
-      if (histories.size > 0) {
-        // A vehicle without a VIN has its history under its document id.
-        const key = typeof vin === 'string' && vin !== '' ? vin : ref.id;
-        if (histories.has(key)) historiesScanned.add(key);
-      }
-    });
-    const notCached = local.hand.filter((vin) => !handCached.has(vin)).length;
-    const historiesLeft = local.histories.filter((vin) => !historiesScanned.has(vin)).length;
-    const info = ConsignmentInfo.fromConsignmentDocument(doc, {
-      vehicle_count: vehicles.size + notCached,
-      scanned_count: scanned + historiesLeft,
-    });
-    return { info, local };
   }
 
   /** Counts what waits on the device: scans, drivers, vehicles entered by hand and reports. */

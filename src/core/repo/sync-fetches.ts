@@ -1,0 +1,89 @@
+import { registry } from '../../kit/registry';
+import {
+  databasePort,
+  type Database,
+  type DocumentReference,
+  type Query,
+} from '../../platform/database/database';
+import {
+  ALL_BRANCHES,
+  billsCollection,
+  consignmentCollection,
+  consignmentFields,
+  driverFields,
+  driversCollection,
+  vehicleFields,
+  vehiclesCollection,
+} from '../server/collections';
+import type { UploadContext } from './sync-controller-uploads';
+
+/** How many consignments' vehicles the sync asks the server for at once. */
+export const VEHICLE_QUERIES_AT_ONCE = 4;
+
+/** What a step of a sync tells and asks of its run. */
+export type SyncStepContext = Pick<UploadContext, 'progress' | 'stopIfClosed'>;
+
+/**
+ * The fetches of a sync: server reads that fill the device cache with what the user's offline
+ * work needs (the unit's consignments with their vehicles, the drivers, the bills). Each read
+ * is a server read, so a failure ends the sync rather than leaving an old cache behind.
+ */
+export class SyncFetches {
+  constructor(private readonly run: SyncStepContext) {}
+
+  private get db(): Database {
+    return registry.find(databasePort);
+  }
+
+  /** The unit's listed consignments (every unit's for "All Branches"). */
+  async getConsignmentsFromServer(unit: string): Promise<DocumentReference[]> {
+    this.run.progress('Consignments');
+    let query: Query = consignmentCollection;
+    if (unit !== ALL_BRANCHES) query = query.where(consignmentFields.unit, '==', unit);
+    query = query.where(consignmentFields.archived, '==', false);
+    const result = await this.db.getDocs(query, { source: 'server' });
+    return result.docs.map((d) => d.ref);
+  }
+
+  /**
+   * One server query per consignment, a few at a time: each waits mostly on the network, and a
+   * unit's dozens of consignments one after another made the sync wait for every round trip.
+   * The progress counts the queries as they start. The first failure starts no more queries and
+   * is thrown once those under way have ended, so none is left running behind the sync.
+   */
+  async getVehiclesFromConsigments(consignments: readonly DocumentReference[]): Promise<void> {
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const worker = async () => {
+      while (!failure && next < consignments.length) {
+        const i = next++;
+        const ref = consignments[i] as DocumentReference;
+        try {
+          this.run.stopIfClosed();
+          this.run.progress(`Vehicles ${i + 1} / ${consignments.length}`);
+          await this.db.getDocs(vehiclesCollection.where(vehicleFields.consignment, '==', ref), {
+            source: 'server',
+          });
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    const workers = Math.min(VEHICLE_QUERIES_AT_ONCE, consignments.length);
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (failure) throw failure.error;
+  }
+
+  async getDriversFromServer(unit: string): Promise<void> {
+    if (unit.trim() === '') return;
+    this.run.progress('Drivers');
+    let query: Query = driversCollection;
+    if (unit !== ALL_BRANCHES) query = query.where(driverFields.unit, '==', unit);
+    await this.db.getDocs(query, { source: 'server' });
+  }
+
+  async getBillsFromServer(): Promise<void> {
+    this.run.progress('Bills');
+    await this.db.getDocs(billsCollection, { source: 'server' });
+  }
+}
