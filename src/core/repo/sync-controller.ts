@@ -26,7 +26,7 @@ import {
   driversCollection,
   vehicleFields,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import { LocalWorkUploads } from './sync-controller-uploads';
 import { UploadsUnderWay } from './uploads-under-way';
 

@@ -1,6 +1,6 @@
 import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
-import { driverFields, vehicleFields } from '../../core/server/collections';
+import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import { AppColors } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { MyFilledButton } from '../../controls/my-filled-button';

@@ -7,7 +7,7 @@ import { BoxRepo } from '../../core/repo/box-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { watchLocalWork } from '../../core/repo/sync-controller-background';
 import { CacheReader } from '../../core/server/cache-reader';
-import { vehicleFields } from '../../core/server/collections';
+import { vehicleFields } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';

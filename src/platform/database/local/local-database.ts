@@ -27,7 +27,7 @@ import {
   checkUpdatePaths,
   parseFieldPath,
   type Write,
-} from './apply';
+} from '../../../shared/documents/apply';
 import {
   weight,
   type CacheChanges,
@@ -36,11 +36,11 @@ import {
   type DocChange,
 } from './cache-store';
 import { Fifo } from './fifo';
-import { matchesFilters } from './match';
-import { QueryIndexes } from './query-index';
-import { dropSecretFields, writesSecretFields } from './secret-fields';
+import { matchesFilters } from '../../../shared/documents/match';
+import { QueryIndexes } from '../../../shared/documents/query-index';
+import { dropSecretFields, writesSecretFields } from '../../../shared/documents/secret-fields';
 import type { CommitAnswer, Transport } from './transport';
-import { checkFilterValue, checkWriteData, compareIds } from './values';
+import { checkFilterValue, checkWriteData, compareIds } from '../../../shared/documents/values';
 
 /**
  * The database client of the embedded backend, built to behave as the Firestore client does

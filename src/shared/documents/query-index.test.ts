@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { collection, doc, Timestamp, type DocumentData } from '../database';
-import { createTestBackend, type TestBackend } from '../testing';
+import { collection, doc, Timestamp, type DocumentData } from './document-values';
+import { createTestBackend, type TestBackend } from '../../platform/database/testing';
 import { matchesFilters } from './match';
 
 let t: TestBackend;
