@@ -23,7 +23,7 @@ import { ChainwayMethods, Channels } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
 import { fillCache } from '../shipment-info/testing';
-import { descriptionLabel, driverPhoto } from './driver-vehicle-info-format';
+import { descriptionLabel, driverPhoto } from '../shared/driver-vehicle-info-format';
 import { DRIVER_NOT_FOUND, DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
 let h: AppHarness;

@@ -7,8 +7,8 @@ import { MyFilledButton } from '../../controls/my-filled-button';
 import { topBar } from '../../controls/top-bar';
 import { usePopScope } from '../../kit/navigator-view';
 import type { ScreenProps } from '../../kit/route-page';
-import { vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
-import { descriptionLabel, driverPhoto, shownText } from './driver-vehicle-info-format';
+import { vehicleInfoTitle } from '../shared/vehicle-info-rows';
+import { descriptionLabel, driverPhoto, shownText } from '../shared/driver-vehicle-info-format';
 import type { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
 const GREEN = AppColors.green;
