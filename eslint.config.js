@@ -184,7 +184,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: sharedImports }] },
   },
   // The last rule for a file wins, so a screen's logic gets the logic rules again beside its own.
-  ...screenFolders.flatMap((screen) => [
+  ...[...screenFolders, 'shared'].flatMap((screen) => [
     {
       files: [`src/screens/${screen}/**`],
       ignores: testFiles,

@@ -41,6 +41,7 @@ describe('the lint rules of the house', () => {
       '../vehicle-report/vehicle-report-logic',
       'another screen',
     ],
+    ['src/screens/shared/account-parts.tsx', '../profile/profile-logic', 'another screen'],
     // A screen's logic keeps the logic rules beside its own.
     ['src/screens/login/login-logic.ts', 'react', 'no React'],
   ])('refuses %s importing %s', async (filePath, specifier, message) => {
