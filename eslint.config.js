@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -77,18 +78,66 @@ const logicImports = [
   },
 ];
 
-// A port reaches the toolkit only for its registry key, the debug log and observable values.
+// A relative import of one of these top folders of src/ (`../../core/…`, from any depth).
+const folderImports = (folders, message) => ({
+  regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+  message,
+});
+
+// A port reaches the toolkit only for its registry key, the debug log, observable values and the
+// clock's contract; it knows nothing of what is built on it.
 const portImports = [
   {
-    group: ['**/kit/*', '!**/kit/registry', '!**/kit/log', '!**/kit/obs'],
-    message: 'A port needs nothing of the toolkit but `token`, the debug log and `Obs`.',
+    group: ['**/kit/*', '!**/kit/registry', '!**/kit/log', '!**/kit/obs', '!**/kit/clock'],
+    message: 'A port needs nothing of the toolkit but `token`, the debug log, `Obs` and the clock.',
   },
+  folderImports(
+    ['core', 'model', 'storage', 'screens', 'controls', 'global', 'configs', 'app'],
+    'A port imports nothing built on the ports (core, model, storage, screens, the shell).',
+  ),
+];
+
+// The ground floor: the schema and the document code that the client and the server share.
+const sharedImports = [
+  folderImports(
+    [
+      'app',
+      'assets',
+      'configs',
+      'controls',
+      'core',
+      'global',
+      'kit',
+      'model',
+      'platform',
+      'screens',
+      'storage',
+      'testing',
+      'utils',
+      'server',
+    ],
+    'src/shared is the ground floor: it imports nothing of the rest of the house.',
+  ),
+];
+
+// A screen's folder is its own: what two screens show alike lives in src/screens/shared/.
+const screenFolders = readdirSync(new URL('./src/screens', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory() && entry.name !== 'shared')
+  .map((entry) => entry.name);
+const otherScreens = (screen) => [
   {
-    group: ['**/kit/registry'],
-    importNames: ['registry'],
-    message: 'Ports are wired by main.tsx and the test harness; a port finds nothing itself.',
+    group: [
+      ...screenFolders.filter((other) => other !== screen).map((other) => `**/${other}/**`),
+      // The automatic logout is the session's, on its way to src/core/session.
+      '!**/shipment-info/automatic-logout',
+    ],
+    message:
+      'A screen imports nothing of another screen’s folder; share through src/screens/shared/.',
   },
 ];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'coverage/**', 'node_modules/**', 'public/**', 'tmp/**'] },
@@ -127,9 +176,31 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**'],
+    ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: portImports }] },
   },
+  {
+    files: ['src/shared/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: sharedImports }] },
+  },
+  // The last rule for a file wins, so a screen's logic gets the logic rules again beside its own.
+  ...[...screenFolders, 'shared'].flatMap((screen) => [
+    {
+      files: [`src/screens/${screen}/**`],
+      ignores: testFiles,
+      rules: { 'no-restricted-imports': ['error', { patterns: otherScreens(screen) }] },
+    },
+    {
+      files: [`src/screens/${screen}/**/*.ts`],
+      ignores: testFiles,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [...logicImports, ...otherScreens(screen)] },
+        ],
+      },
+    },
+  ]),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

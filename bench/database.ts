@@ -15,7 +15,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { disableNetwork, loadBundle, setLogLevel, terminate } from 'firebase/firestore';
-import { consignmentRef, vehicleRef, vehiclesCollection } from '../src/core/server/collections';
+import {
+  consignmentRef,
+  vehicleRef,
+  vehiclesCollection,
+} from '../src/shared/documents/collections';
 import {
   DatabaseError,
   DocumentReference,
@@ -31,7 +35,7 @@ import {
 import { IndexedDbCacheStore } from '../src/platform/database/local/indexeddb-cache-store';
 import { LocalDatabase } from '../src/platform/database/local/local-database';
 import type { Transport } from '../src/platform/database/local/transport';
-import { valuesEqual } from '../src/platform/database/local/values';
+import { valuesEqual } from '../src/shared/documents/values';
 import { createTestBackend } from '../src/platform/database/testing';
 import { TestClock } from '../src/platform/clock/testing';
 import { TestConnectivity } from '../src/platform/connectivity/testing';

@@ -17,7 +17,7 @@ import {
   employeeRef,
   vehicleRef,
   vehicleScans,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import {
   arrayUnion,
   doc,
@@ -27,9 +27,9 @@ import {
   type PendingWrite,
 } from '../src/platform/database/database';
 import { IndexedDbCacheStore } from '../src/platform/database/local/indexeddb-cache-store';
-import { encodeWrite } from '../src/platform/database/local/wire';
+import { encodeWrite } from '../src/shared/documents/wire';
 import { createTestBackend } from '../src/platform/database/testing';
-import { checkWriteData, valuesEqual } from '../src/platform/database/local/values';
+import { checkWriteData, valuesEqual } from '../src/shared/documents/values';
 import { report } from './report';
 
 const SIZES = (process.env.SIZES ?? '5000,20000').split(',').map(Number);

@@ -19,7 +19,7 @@ import {
   vehicleFields,
   vehicleRef,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { SelectedConsignmentInfo } from '../src/core/session/selected-consignment-info';
 import { registry } from '../src/kit/registry';
 import {

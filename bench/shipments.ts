@@ -11,7 +11,7 @@ import {
   consignmentRef,
   vehicleRef,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { GlobalUser } from '../src/core/session/global-user';
 import { registry } from '../src/kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo, VehicleModel } from '../src/model';

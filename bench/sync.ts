@@ -20,7 +20,7 @@ import {
   employeeRef,
   vehicleRef,
   vehicleScans,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { GlobalUser } from '../src/core/session/global-user';
 import { registry } from '../src/kit/registry';
 import { Driver, ScanHistory, ScannedHistory, SyncStatus, UserInfo } from '../src/model';
@@ -31,7 +31,7 @@ import {
   type DocumentData,
 } from '../src/platform/database/database';
 import { IndexedDbCacheStore } from '../src/platform/database/local/indexeddb-cache-store';
-import { valuesEqual } from '../src/platform/database/local/values';
+import { valuesEqual } from '../src/shared/documents/values';
 import { report } from './report';
 import { collectGarbage, middle, openDevice, type Device } from './support/device';
 

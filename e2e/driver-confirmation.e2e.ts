@@ -5,7 +5,7 @@ import {
   DATA_TYPE_DRIVER,
   DATA_TYPE_VEHICLE,
   driverRef,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import {
   consignmentCard,
   currentRoute,

@@ -12,7 +12,7 @@ import {
   type MessagingSubject,
 } from '../src/platform/messaging/messaging-contract';
 import type { PermissionAnswer } from '../src/platform/messaging/messaging';
-import type { PushMessage } from '../src/platform/messaging/background-handler';
+import type { PushMessage } from '../src/platform/messaging/messaging';
 import { blockCamera, findChromium, launchBrowser } from './browser';
 import type { MakeOptions } from './pages/ports';
 import { PortPage } from './port-page';

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/database/database';
-import { driverRef, employeeRef } from '../src/core/server/collections';
+import { driverRef, employeeRef } from '../src/shared/documents/collections';
 import { appAndBrowser } from './session';
 
 // The test opens the report's route from inside the page, by VIN and by document id; the driver

@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Logger, Plugin } from 'vite';
 import { ENCODINGS, HASHED_FILES } from '../server/static-files.ts';
-import { SHELL_MANIFEST_GLOBAL, type ShellManifest } from '../src/app/shell-cache.ts';
+import { SHELL_MANIFEST_GLOBAL, type ShellManifest } from '../src/shared/shell-cache.ts';
 
 /** The service worker's entry in the build, next to index.html. */
 const WORKER_FILE = 'sw.js';

@@ -1,4 +1,4 @@
-import { isPlainMap } from '../src/platform/database/local/values';
+import { isPlainMap } from '../src/shared/documents/values';
 import {
   doc,
   DocumentReference,

@@ -1,12 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlobStorageError } from '../src/platform/blob-storage/blob-storage';
 import { DatabaseError, doc, InvalidPathError } from '../src/platform/database/database';
-import {
-  decodeQuery,
-  decodeWrite,
-  encodeData,
-  type WireMap,
-} from '../src/platform/database/local/wire';
+import { decodeQuery, decodeWrite, encodeData, type WireMap } from '../src/shared/documents/wire';
 import { FileTooLargeError, PathClashError, type BlobStore } from './blob-store';
 import { DiskFullError } from './disk-space';
 import { LoginGuard, TooManyAttempts } from './login-guard';

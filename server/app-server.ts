@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { RETIRING_WORKER_SCRIPT } from '../src/app/shell-cache';
+import { RETIRING_WORKER_SCRIPT } from '../src/shared/shell-cache';
 import { API_PREFIX, createApi, type ApiLimits } from './api';
 import type { BlobStore } from './blob-store';
 import { boardHandler } from './board';

@@ -12,7 +12,7 @@ import {
   scanEntryFields,
   vehicleFields,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { DocumentReference, Timestamp, type DocumentData } from '../src/platform/database/database';
 import type { DocumentStore } from './store';
 import { DiskFullError } from './disk-space';

@@ -6,7 +6,7 @@ import {
   decodeStoredWrite,
   encodeData,
   encodeWrite,
-} from '../src/platform/database/local/wire';
+} from '../src/shared/documents/wire';
 import { replaceFile } from './replace-file';
 import type { LogEntry, ReceiptKey, StorePersistence } from './store';
 

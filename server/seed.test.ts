@@ -6,7 +6,7 @@ import {
   driversCollection,
   employeeCollection,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import type { DocumentReference } from '../src/platform/database/database';
 import { type DocumentData } from '../src/platform/database/database';
 import { demoTerminal, DEMO_SIGN_INS, storedMobile } from './seed';

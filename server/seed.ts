@@ -9,7 +9,7 @@ import {
   type DriverDoc,
   type EmployeeDoc,
   type VehicleDoc,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { Timestamp, type DocumentData } from '../src/platform/database/database';
 import { makeVin, VIN_ALPHABET } from './vin';
 import { seededRandom } from '../src/utils/seeded-random';

@@ -11,8 +11,8 @@ import {
   type DocumentData,
   type Query,
 } from '../src/platform/database/database';
-import type { Write } from '../src/platform/database/local/apply';
-import { matchesFilters } from '../src/platform/database/local/match';
+import type { Write } from '../src/shared/documents/apply';
+import { matchesFilters } from '../src/shared/documents/match';
 import { seededRandom } from '../src/utils/seeded-random';
 import { openDocumentLog } from './document-log';
 import { DocumentStore, RECEIPTS_PER_DEVICE, type CommitOptions } from './store';

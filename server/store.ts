@@ -7,7 +7,7 @@ import {
   employeeFields,
   vehicleFields,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import {
   DatabaseError,
   type DatabaseErrorCode,
@@ -19,12 +19,12 @@ import {
   applyWriteInPlace,
   checkUpdatePaths,
   type Write,
-} from '../src/platform/database/local/apply';
-import { matchesFilters } from '../src/platform/database/local/match';
-import { QueryIndexes, type IndexSpec } from '../src/platform/database/local/query-index';
-import { dropSecretFields, isSecretField } from '../src/platform/database/local/secret-fields';
-import { compareIds, copyData } from '../src/platform/database/local/values';
-import { encodeData, encodeWrite } from '../src/platform/database/local/wire';
+} from '../src/shared/documents/apply';
+import { matchesFilters } from '../src/shared/documents/match';
+import { QueryIndexes, type IndexSpec } from '../src/shared/documents/query-index';
+import { dropSecretFields, isSecretField } from '../src/shared/documents/secret-fields';
+import { compareIds, copyData } from '../src/shared/documents/values';
+import { encodeData, encodeWrite } from '../src/shared/documents/wire';
 import { DiskFullError, isDiskFull, type DiskSpace } from './disk-space';
 
 /**

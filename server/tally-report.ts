@@ -11,7 +11,7 @@ import {
   scanEntryFields,
   vehicleFields,
   vehiclesCollection,
-} from '../src/core/server/collections';
+} from '../src/shared/documents/collections';
 import { DocumentReference, type DocumentData } from '../src/platform/database/database';
 import { DRIVER_LEAD_MS, millis, personName, READERS, text } from './board';
 import { MANIFEST_FIELD } from './manifest/documents';

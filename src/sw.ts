@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
-import { AppShell, isShellManifest, SHELL_MANIFEST_GLOBAL } from './app/shell-cache';
+import { AppShell, isShellManifest, SHELL_MANIFEST_GLOBAL } from './shared/shell-cache';
 import { debugLog, errorText } from './kit/log';
 import { createAsyncOpfsFiles, WEB_DOCUMENTS_DIRECTORY } from './platform/files/opfs-async';
-import { BackgroundMessageHandler } from './platform/messaging/background-handler';
+import { BackgroundMessageHandler } from './core/messaging/background-handler';
 import { isTestPushRequest, type TestPushReply } from './platform/messaging/push-protocol';
 
 /**

@@ -8,7 +8,7 @@ import { clockPort } from '../../src/platform/clock/clock';
 import { systemClock } from '../../src/platform/clock/system';
 import { joinPath } from '../../src/platform/files/files';
 import { createOpfsFiles, WEB_DOCUMENTS_DIRECTORY } from '../../src/platform/files/opfs';
-import { VEHICLE_BOX } from '../../src/platform/messaging/background-handler';
+import { VEHICLE_BOX } from '../../src/core/messaging/background-handler';
 import { createWebMessaging } from '../../src/platform/messaging/web';
 import { BoxStore } from '../../src/storage/boxstore';
 import { parseFrames } from '../../src/storage/boxstore/frame';

@@ -2,7 +2,7 @@ import {
   consignmentCollection,
   consignmentFields,
   vehicleFields,
-} from '../../src/core/server/collections';
+} from '../../src/shared/documents/collections';
 import { doc, Timestamp, type DocumentData } from '../../src/platform/database/database';
 import type { DocumentStore } from '../store';
 import type { ImportedConsignment, Value } from './documents';

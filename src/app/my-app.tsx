@@ -8,7 +8,7 @@ import { NoticesView } from '../kit/notices-view';
 import { s } from '../kit/scale';
 import { appConfig } from './app-config';
 import { reportFrameworkError } from './error-hooks';
-import { highContrast, loadHighContrast } from './high-contrast';
+import { highContrast, loadHighContrast } from '../core/provider/high-contrast';
 import { themeVariables } from './theme';
 
 export interface MyAppProps {

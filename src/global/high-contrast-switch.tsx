@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { highContrast, setHighContrast } from '../app/high-contrast';
+import { highContrast, setHighContrast } from '../core/provider/high-contrast';
 import { withOpacity } from '../controls/colors';
 import { reportError } from '../core/report-error';
 import { useObs } from '../kit/hooks';

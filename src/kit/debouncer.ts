@@ -1,4 +1,4 @@
-import { clockPort, type Timer } from '../platform/clock/clock';
+import { clockPort, type Timer } from './clock';
 import { registry } from './registry';
 
 /**

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../platform/clock/clock';
+import type { Clock, Timer } from './clock';
 
 export const TIMED_OUT: unique symbol = Symbol('timed out');
 export type TimedOut = typeof TIMED_OUT;

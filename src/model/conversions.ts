@@ -1,6 +1,6 @@
 /**
  * Type checks shared by the records' map and document conversions. Documents are read through
- * the field names of the server layout (core/server/collections.ts); `record` names what is
+ * the field names of the server layout (shared/documents/collections.ts); `record` names what is
  * read in an error's message (a document's path, say).
  */
 

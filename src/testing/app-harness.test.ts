@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { BoxRepo } from '../core/repo/box-repo';
-import { employeeCollection } from '../core/server/collections';
+import { employeeCollection } from '../shared/documents/collections';
 import { GlobalUser } from '../core/session/global-user';
 import { registry } from '../kit/registry';
 import { ScanHistory, ScannedHistory, UserInfo } from '../model';

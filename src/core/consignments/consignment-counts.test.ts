@@ -3,7 +3,11 @@ import { MissingFieldError, ScanHistory, ScannedHistory, VehicleModel } from '..
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { BoxRepo } from '../repo/box-repo';
-import { consignmentCollection, consignmentRef, vehiclesCollection } from '../server/collections';
+import {
+  consignmentCollection,
+  consignmentRef,
+  vehiclesCollection,
+} from '../../shared/documents/collections';
 import { ConsignmentCounts, NO_LOCAL_WORK, type LocalWork } from './consignment-counts';
 
 let h: AppHarness;

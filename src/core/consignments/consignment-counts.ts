@@ -2,7 +2,7 @@ import { ConsignmentInfo, historyKey, MissingFieldError } from '../../model';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
-import { vehicleFields } from '../server/collections';
+import { vehicleFields } from '../../shared/documents/collections';
 
 /** The VINs of one consignment's local work, as they were when its row was counted. */
 export interface LocalWork {

@@ -10,7 +10,7 @@ import {
   driversCollection,
   vehicleRef,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import { SelectedConsignmentInfo } from '../session/selected-consignment-info';
 import { VehicleIdentification, type Lookup } from './vehicle-identification';
 

@@ -11,7 +11,7 @@ import { clockPort } from '../../platform/clock/clock';
 import type { DocumentReference } from '../../platform/database/database';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
-import { driverFields } from '../server/collections';
+import { driverFields } from '../../shared/documents/collections';
 import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
 import { VehicleListIndex } from './vehicle-list-index';
 

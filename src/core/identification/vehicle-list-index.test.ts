@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vehicleRef } from '../server/collections';
+import { vehicleRef } from '../../shared/documents/collections';
 import { VehicleListIndex, type ListMatch } from './vehicle-list-index';
 
 // In list order: one entry that is no reference, then ids of several lengths, one twice.

@@ -1,5 +1,5 @@
 import { InvalidPathError } from '../../platform/database/database';
-import { vehicleRef } from '../server/collections';
+import { vehicleRef } from '../../shared/documents/collections';
 
 /**
  * A scanned, typed or pasted text as the lookup and the records take it: without the blanks and

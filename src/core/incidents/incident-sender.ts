@@ -18,7 +18,7 @@ import {
   vehicleFields,
   vehicleIncidents,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import type { IncidentReport, ReportPhoto } from './kept-incidents';
 
 /**

@@ -11,7 +11,7 @@ import {
 import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { KEPT_INCIDENTS_WAIT_MS, STILL_BEING_SENT, SyncController } from '../repo/sync-controller';
-import { consignmentRef, employeeRef } from '../server/collections';
+import { consignmentRef, employeeRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../session/global-user';
 import { NO_NETWORK, PHOTO_UPLOAD_TIMEOUT_MS, VEHICLE_NOT_FOUND } from './incident-sender';
 import { KeptIncidents, type IncidentReport } from './kept-incidents';

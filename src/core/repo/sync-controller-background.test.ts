@@ -4,7 +4,7 @@ import { registry } from '../../kit/registry';
 import { Driver, ScanHistory, ScannedHistory, SyncStatus, UserInfo } from '../../model';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
-import { consignmentRef, driverRef } from '../server/collections';
+import { consignmentRef, driverRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../session/global-user';
 import { BoxRepo } from './box-repo';
 import { UploadsUnderWay } from './uploads-under-way';

@@ -31,7 +31,7 @@ import {
   vehicleFields,
   vehicleRef,
   vehicleScans,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import { BoxRepo, type Snapshot } from './box-repo';
 import { UploadsUnderWay } from './uploads-under-way';
 

@@ -39,7 +39,7 @@ import {
   vehicleRef,
   vehicleScans,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import { BoxRepo } from './box-repo';
 import { NOT_ASSIGNED_TO_UNIT, SyncController } from './sync-controller';
 

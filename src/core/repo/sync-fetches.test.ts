@@ -6,7 +6,7 @@ import {
   consignmentRef,
   driversCollection,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import { SyncFetches, VEHICLE_QUERIES_AT_ONCE } from './sync-fetches';
 
 let h: AppHarness;

@@ -14,7 +14,7 @@ import {
   driversCollection,
   vehicleFields,
   vehiclesCollection,
-} from '../server/collections';
+} from '../../shared/documents/collections';
 import type { UploadContext } from './sync-controller-uploads';
 
 /** How many consignments' vehicles the sync asks the server for at once. */

@@ -4,7 +4,7 @@ import { UserInfo } from '../../model';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { VEHICLE_NOT_FOUND } from '../incidents/incident-sender';
 import { KeptIncidents, type IncidentReport } from '../incidents/kept-incidents';
-import { consignmentRef } from '../server/collections';
+import { consignmentRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../session/global-user';
 import { SyncIncidents } from './sync-incidents';
 

@@ -8,7 +8,7 @@ import { clockPort } from '../../platform/clock/clock';
 import { reportError } from '../report-error';
 import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
-import { driverFields, vehicleFields } from '../server/collections';
+import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import { keepForNextScanner } from '../identification/read-pipeline';
 import { ChainwayScanner, SCANNED_DATA_TAG } from './chainway-scanner';
 

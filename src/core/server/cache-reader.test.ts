@@ -10,7 +10,7 @@ import {
   driversCollection,
   vehicleRef,
   vehiclesCollection,
-} from './collections';
+} from '../../shared/documents/collections';
 
 let h: AppHarness;
 const reader = new CacheReader();

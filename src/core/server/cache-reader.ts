@@ -21,7 +21,7 @@ import {
   vehicleFields,
   vehicleRef,
   vehiclesCollection,
-} from './collections';
+} from '../../shared/documents/collections';
 
 /** A vehicle's assigned driver: the driver document's id and its summary. */
 export interface AssignedDriver {

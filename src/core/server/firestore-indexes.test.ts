@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import * as layout from './collections';
-import { APP_QUERIES, type QueryShape } from './collections';
+import * as layout from '../../shared/documents/collections';
+import { APP_QUERIES, type QueryShape } from '../../shared/documents/collections';
 
 // A Firebase project answers a query on more than one field only with its composite index, and
 // says so at run time. These tests find a missing one here instead.
@@ -52,11 +52,12 @@ describe('the Firebase indexes', () => {
   });
 });
 
-/** The app's sources that build queries: not the database port itself, nor tests. */
+/** The app's sources that build queries: not the database port itself (nor the code it shares with the server), nor tests. */
 function appSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'platform' ? [] : appSources(path);
+    if (entry.isDirectory())
+      return ['platform', 'documents'].includes(entry.name) ? [] : appSources(path);
     return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
   });
 }

@@ -3,7 +3,7 @@ import { Obs, type Observable } from '../../kit/obs';
 import { UserInfo } from '../../model';
 import { databasePort, type DocumentReference } from '../../platform/database/database';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
-import { employeeRef } from '../server/collections';
+import { employeeRef } from '../../shared/documents/collections';
 import { stampSignOut } from './sign-out';
 
 /**

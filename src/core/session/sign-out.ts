@@ -3,7 +3,7 @@ import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
-import { employeeFields } from '../server/collections';
+import { employeeFields } from '../../shared/documents/collections';
 import { reportError } from '../report-error';
 
 /**

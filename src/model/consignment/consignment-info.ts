@@ -1,4 +1,4 @@
-import { consignmentFields } from '../../core/server/collections';
+import { consignmentFields } from '../../shared/documents/collections';
 import type { DocumentReference, QueryDocumentSnapshot } from '../../platform/database/database';
 import { requiredText } from '../conversions';
 

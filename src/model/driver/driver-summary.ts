@@ -1,4 +1,4 @@
-import { driverFields } from '../../core/server/collections';
+import { driverFields } from '../../shared/documents/collections';
 import type { FieldMap } from '../conversions';
 
 /** The key of a summary that names the driver's document (a summary made from a badge). */

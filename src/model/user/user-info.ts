@@ -1,4 +1,4 @@
-import { employeeFields } from '../../core/server/collections';
+import { employeeFields } from '../../shared/documents/collections';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '../../platform/database/database';
 import { looseText, optionalText, type FieldMap } from '../conversions';
 

@@ -1,4 +1,4 @@
-import { vehicleFields } from '../../core/server/collections';
+import { vehicleFields } from '../../shared/documents/collections';
 import {
   DocumentReference,
   type DocumentSnapshot,

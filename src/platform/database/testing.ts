@@ -14,7 +14,7 @@ import { TestClock } from '../clock/testing';
 import { connectivityPort } from '../connectivity/connectivity';
 import { TestConnectivity } from '../connectivity/testing';
 import { DatabaseError, databasePort, type DocumentData, type Query } from './database';
-import type { Write } from './local/apply';
+import type { Write } from '../../shared/documents/apply';
 import { MemoryCacheStore, type CacheStore } from './local/cache-store';
 import { LocalDatabase } from './local/local-database';
 import type {
@@ -31,7 +31,7 @@ import {
   encodeData,
   encodeQuery,
   encodeWrite,
-} from './local/wire';
+} from '../../shared/documents/wire';
 
 /**
  * A whole backend for tests, in one process: the embedded server's store (in memory), a local

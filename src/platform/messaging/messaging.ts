@@ -1,5 +1,10 @@
 import { token } from '../../kit/registry';
-import type { PushMessage } from './background-handler';
+
+/** A push message as the background handler sees it: its id and its data map. */
+export interface PushMessage {
+  readonly messageId?: string | undefined;
+  readonly data?: Readonly<Record<string, unknown>> | undefined;
+}
 
 export type PermissionAnswer = 'granted' | 'denied' | 'default' | 'unsupported';
 

@@ -1,4 +1,4 @@
-import type { PushMessage } from './background-handler';
+import type { PushMessage } from './messaging';
 
 /** What the app sends its service worker to run the background handler on a made-up message. */
 export interface TestPushRequest {

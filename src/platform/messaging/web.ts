@@ -1,7 +1,6 @@
 import type { FirebaseOptions } from 'firebase/app';
 import { debugLog, errorText } from '../../kit/log';
-import type { PushMessage } from './background-handler';
-import type { Messaging, PermissionAnswer } from './messaging';
+import type { Messaging, PermissionAnswer, PushMessage } from './messaging';
 import { TEST_PUSH, type TestPushReply, type TestPushRequest } from './push-protocol';
 
 /** Firebase Messaging settings; without them the app has no push service (embedded backend). */

@@ -1,5 +1,5 @@
 import { reportError } from '../../core/report-error';
-import { employeeFields, employeeRef } from '../../core/server/collections';
+import { employeeFields, employeeRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';

@@ -4,7 +4,7 @@ import { CommonTextfield2 } from '../../controls/common-textfield2';
 import { Form } from '../../controls/form';
 import { FormState } from '../../controls/form-state';
 import type { ScreenProps } from '../../kit/route-page';
-import { AccountPage, BlackButton, blurFocusIn } from '../profile/account-parts';
+import { AccountPage, BlackButton, blurFocusIn } from '../shared/account-parts';
 import type { ChangePasswordLogic } from './change-password-logic';
 
 /** The system's own instruction text, exactly as the crews have always read it. */

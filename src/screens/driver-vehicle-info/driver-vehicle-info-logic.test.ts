@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { BADGE_DEBOUNCE_MS, DRIVER_NOT_CACHED } from '../../core/scanner/scanner-controller';
 import { scannerCalls, scriptHandheld } from '../../core/scanner/testing';
-import { consignmentRef, driversCollection } from '../../core/server/collections';
+import { consignmentRef, driversCollection } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { eventBus } from '../../kit/event-bus';
 import { nav } from '../../kit/navigator';
@@ -23,7 +23,7 @@ import { ChainwayMethods, Channels } from '../../platform/host/host';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
 import { fillCache } from '../shipment-info/testing';
-import { descriptionLabel, driverPhoto } from './driver-vehicle-info-format';
+import { descriptionLabel, driverPhoto } from '../shared/driver-vehicle-info-format';
 import { DRIVER_NOT_FOUND, DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
 let h: AppHarness;

@@ -3,7 +3,7 @@ import { enUS } from 'date-fns/locale';
 import { reportError } from '../../core/report-error';
 import { ScannerController } from '../../core/scanner/scanner-controller';
 import { CacheReader } from '../../core/server/cache-reader';
-import { driverFields, vehicleFields } from '../../core/server/collections';
+import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import { Controller } from '../../kit/controller';
 import { errorText } from '../../kit/log';
 import { eventBus } from '../../kit/event-bus';

@@ -1,14 +1,14 @@
 import { Fragment, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Assets } from '../../assets/assets';
-import { driverFields, vehicleFields } from '../../core/server/collections';
+import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import { AppColors } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { MyFilledButton } from '../../controls/my-filled-button';
 import { topBar } from '../../controls/top-bar';
 import { usePopScope } from '../../kit/navigator-view';
 import type { ScreenProps } from '../../kit/route-page';
-import { vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
-import { descriptionLabel, driverPhoto, shownText } from './driver-vehicle-info-format';
+import { vehicleInfoTitle } from '../shared/vehicle-info-rows';
+import { descriptionLabel, driverPhoto, shownText } from '../shared/driver-vehicle-info-format';
 import type { DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
 
 const GREEN = AppColors.green;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeptIncidents } from '../../core/incidents/kept-incidents';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { consignmentRef, employeeRef } from '../../core/server/collections';
+import { consignmentRef, employeeRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';

@@ -6,7 +6,7 @@ import {
 } from '../../core/incidents/incident-sender';
 import { KeptIncidents, type IncidentReport } from '../../core/incidents/kept-incidents';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { vehicleFields } from '../../core/server/collections';
+import { vehicleFields } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';

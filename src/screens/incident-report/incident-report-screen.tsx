@@ -10,9 +10,9 @@ import { useObs } from '../../kit/hooks';
 import { usePopScope } from '../../kit/navigator-view';
 import { showBottomSheet } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
-import { shownText } from '../driver-vehicle-info/driver-vehicle-info-format';
-import { info, vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
-import { driverFields, vehicleFields } from '../../core/server/collections';
+import { shownText } from '../shared/driver-vehicle-info-format';
+import { info, vehicleInfoTitle } from '../shared/vehicle-info-rows';
+import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import {
   PHOTO_SOURCE_SHEET,
   type IncidentReportLogic,

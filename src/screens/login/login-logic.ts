@@ -1,4 +1,4 @@
-import { employeeCollection, employeeFields } from '../../core/server/collections';
+import { employeeCollection, employeeFields } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { notices } from '../../kit/notices';

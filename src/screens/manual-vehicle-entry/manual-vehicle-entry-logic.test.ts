@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { consignmentRef, driverRef, driversCollection } from '../../core/server/collections';
+import { consignmentRef, driverRef, driversCollection } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { nav } from '../../kit/navigator';

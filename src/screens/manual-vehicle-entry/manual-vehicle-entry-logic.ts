@@ -2,7 +2,7 @@ import { ReadPipeline } from '../../core/identification/read-pipeline';
 import { cleanVin, vinRefusal } from '../../core/identification/vin-text';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { CacheReader } from '../../core/server/cache-reader';
-import { vehicleFields, vehicleRef } from '../../core/server/collections';
+import { vehicleFields, vehicleRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { Controller } from '../../kit/controller';

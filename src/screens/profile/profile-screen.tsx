@@ -14,7 +14,7 @@ import type { ScreenProps } from '../../kit/route-page';
 import { validateFirstName, validatePhoneNumber } from '../../utils/validators';
 import { AppRoutes } from '../app-routes';
 import { plainButton } from '../../controls/plain-button';
-import { AccountPage, BlackButton, blurFocusIn } from './account-parts';
+import { AccountPage, BlackButton, blurFocusIn } from '../shared/account-parts';
 import type { ProfileLogic } from './profile-logic';
 
 const FIELD_FILL = withOpacity(0x9e9e9e, 0.2);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { VEHICLE_NOT_FOUND } from '../../core/incidents/incident-sender';
 import { KeptIncidents } from '../../core/incidents/kept-incidents';
-import { consignmentRef } from '../../core/server/collections';
+import { consignmentRef } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
 import { notices } from '../../kit/notices';

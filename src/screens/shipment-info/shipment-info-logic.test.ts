@@ -12,7 +12,7 @@ import {
   consignmentRef,
   vehicleRef,
   vehiclesCollection,
-} from '../../core/server/collections';
+} from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { SelectedConsignmentInfo } from '../../core/session/selected-consignment-info';
 import { captureLog } from '../../kit/log';

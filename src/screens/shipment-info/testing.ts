@@ -1,7 +1,7 @@
 import { AppRoutes } from '../app-routes';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { SyncController } from '../../core/repo/sync-controller';
-import { consignmentCollection, vehiclesCollection } from '../../core/server/collections';
+import { consignmentCollection, vehiclesCollection } from '../../shared/documents/collections';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { driverRef, employeeRef } from '../../core/server/collections';
+import { driverRef, employeeRef } from '../../shared/documents/collections';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { VehicleReportArgument } from '../../model';

@@ -5,7 +5,7 @@ import {
   vehicleIncidents,
   vehicleRef,
   vehiclesCollection,
-} from '../../core/server/collections';
+} from '../../shared/documents/collections';
 import { reportError } from '../../core/report-error';
 import { Controller } from '../../kit/controller';
 import { Obs } from '../../kit/obs';

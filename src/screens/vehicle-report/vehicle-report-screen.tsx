@@ -9,7 +9,7 @@ import { usePopScope } from '../../kit/navigator-view';
 import { showDialog } from '../../kit/overlays';
 import type { ScreenProps } from '../../kit/route-page';
 import type { DriverSummary } from '../../model';
-import { info, vehicleInfoTitle } from '../vin-scanner/vehicle-info-rows';
+import { info, vehicleInfoTitle } from '../shared/vehicle-info-rows';
 import { incidentDateText } from './vehicle-report-format';
 import type { ReportedIncident, VehicleReportLogic } from './vehicle-report-logic';
 

@@ -3,7 +3,7 @@ import {
   driverRef,
   driversCollection,
   vehicleRef,
-} from '../../core/server/collections';
+} from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { nav } from '../../kit/navigator';
 import { registry, type Key } from '../../kit/registry';

@@ -6,7 +6,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { ArrayUnion, doc, DocumentReference, Timestamp, type DocumentData } from '../database';
-import { isPlainMap } from '../local/values';
+import { isPlainMap } from '../../../shared/documents/values';
 
 /**
  * Our references, timestamps and array unions to the SDK's and back, also inside arrays and

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../clock/testing';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import { CachePersistence, SAVE_ANSWERS_EVERY } from './cache-persistence';
 import type { CacheChanges, CacheContents, CacheStore } from './cache-store';
 import type { Pending } from './doc-state';

@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '../../../kit/log';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import {
   weight,
   type CacheChanges,
@@ -8,7 +8,7 @@ import {
   type DocChange,
 } from './cache-store';
 import type { DocState, Pending } from './doc-state';
-import { writesSecretFields } from './secret-fields';
+import { writesSecretFields } from '../../../shared/documents/secret-fields';
 
 /** Changes for the store's next transaction. */
 interface Batch {

@@ -1,5 +1,5 @@
 import { ArrayUnion, autoId, DocumentReference, Timestamp, type DocumentData } from '../database';
-import { applyWriteInPlace, type Write } from './apply';
+import { applyWriteInPlace, type Write } from '../../../shared/documents/apply';
 import {
   decodeStoredData,
   decodeStoredWrite,
@@ -7,7 +7,7 @@ import {
   encodeWrite,
   type WireMap,
   type WireWrite,
-} from './wire';
+} from '../../../shared/documents/wire';
 
 /**
  * Where the local client keeps its cache and its queue of unconfirmed writes between runs of

@@ -1,5 +1,5 @@
 import type { DocumentData, DocumentReference } from '../database';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import type { Fifo } from './fifo';
 
 /** One write in the queue, from the moment it is made until the server has answered it. */

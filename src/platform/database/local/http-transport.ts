@@ -1,9 +1,9 @@
 import type { Clock } from '../../clock/clock';
 import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
 import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import type { CommitAnswer, CommitRequest, QueryAnswer, ReadAnswer, Transport } from './transport';
-import { decodeData, encodeQuery, encodeWrite } from './wire';
+import { decodeData, encodeQuery, encodeWrite } from '../../../shared/documents/wire';
 
 interface ErrorBody {
   error?: { code?: unknown; message?: unknown };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { collection, doc, type QuerySnapshot } from '../database';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import type { Pending } from './doc-state';
 import { LocalCache } from './local-cache';
 

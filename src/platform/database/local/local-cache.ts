@@ -9,13 +9,13 @@ import {
   type Filter,
   type Query,
 } from '../database';
-import { applyLocalWriteInPlace, type Write } from './apply';
+import { applyLocalWriteInPlace, type Write } from '../../../shared/documents/apply';
 import { collectionOf, idOf, type DocState } from './doc-state';
 import { Fifo } from './fifo';
-import { matchesFilters } from './match';
-import { QueryIndexes } from './query-index';
-import { dropSecretFields } from './secret-fields';
-import { compareIds } from './values';
+import { matchesFilters } from '../../../shared/documents/match';
+import { QueryIndexes } from '../../../shared/documents/query-index';
+import { dropSecretFields } from '../../../shared/documents/secret-fields';
+import { compareIds } from '../../../shared/documents/values';
 
 export function offline(what: string): DatabaseError {
   return new DatabaseError('unavailable', `Failed to get ${what} because the device is offline.`);

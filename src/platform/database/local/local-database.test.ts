@@ -23,7 +23,7 @@ import {
   type CacheStore,
 } from './cache-store';
 import { IndexedDbCacheStore } from './indexeddb-cache-store';
-import { encodeData, encodeWrite } from './wire';
+import { encodeData, encodeWrite } from '../../../shared/documents/wire';
 
 let factory = new IDBFactory();
 

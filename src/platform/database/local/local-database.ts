@@ -18,15 +18,15 @@ import {
   type ReadOptions,
   type SetOptions,
 } from '../database';
-import { checkUpdatePaths, parseFieldPath, type Write } from './apply';
+import { checkUpdatePaths, parseFieldPath, type Write } from '../../../shared/documents/apply';
 import { CachePersistence } from './cache-persistence';
 import { weight, type CacheChanges, type CacheStore } from './cache-store';
 import { idOf } from './doc-state';
 import { LocalCache, offline } from './local-cache';
-import { matchesFilters } from './match';
-import { dropSecretFields } from './secret-fields';
+import { matchesFilters } from '../../../shared/documents/match';
+import { dropSecretFields } from '../../../shared/documents/secret-fields';
 import type { Transport } from './transport';
-import { checkFilterValue, checkWriteData } from './values';
+import { checkFilterValue, checkWriteData } from '../../../shared/documents/values';
 import { isTransient, WriteQueue } from './write-queue';
 
 /**

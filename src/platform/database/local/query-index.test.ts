@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { collection, doc, Timestamp, type DocumentData } from '../database';
 import { createTestBackend, type TestBackend } from '../testing';
-import { matchesFilters } from './match';
+import { matchesFilters } from '../../../shared/documents/match';
 
 let t: TestBackend;
 const things = collection('things');

@@ -1,5 +1,5 @@
 import type { DatabaseError, DocumentData, Query } from '../database';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 
 /**
  * How the local client reaches the embedded server: over HTTP in the app, in-process in tests.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, TestClock } from '../../clock/testing';
 import { TestConnectivity } from '../../connectivity/testing';
 import { DatabaseError, doc, type DocumentData } from '../database';
-import type { Write } from './apply';
+import type { Write } from '../../../shared/documents/apply';
 import { CachePersistence } from './cache-persistence';
 import { MemoryCacheStore, type CacheChanges } from './cache-store';
 import { LocalCache } from './local-cache';

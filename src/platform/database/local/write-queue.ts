@@ -2,12 +2,12 @@ import { debugLog, errorText } from '../../../kit/log';
 import type { Clock, Timer } from '../../clock/clock';
 import type { Connectivity } from '../../connectivity/connectivity';
 import { autoId, DatabaseError, pendingWrite, type PendingWrite } from '../database';
-import { applyWriteInPlace, type Write } from './apply';
+import { applyWriteInPlace, type Write } from '../../../shared/documents/apply';
 import type { CachePersistence } from './cache-persistence';
 import type { Pending } from './doc-state';
 import { Fifo } from './fifo';
 import type { LocalCache } from './local-cache';
-import { dropSecretFields } from './secret-fields';
+import { dropSecretFields } from '../../../shared/documents/secret-fields';
 import type { CommitAnswer, Transport } from './transport';
 
 export const FIRST_RETRY_MS = 1_000;

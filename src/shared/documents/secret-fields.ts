@@ -1,5 +1,5 @@
-import { employeeCollection, employeeFields } from '../../../core/server/collections';
-import type { DocumentData } from '../database';
+import { employeeCollection, employeeFields } from './collections';
+import type { DocumentData } from './document-values';
 
 /**
  * Fields that never leave the embedded server: the crew's passwords. The server compares them

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../kit/log';
 import { VehicleModel } from '../../model';
 import { appStore, tempDir, type TempDir } from '../../storage/boxstore/testing/temp-store';
-import { nodeFiles } from '../files/node';
+import { nodeFiles } from '../../platform/files/node';
 import { BackgroundMessageHandler, VEHICLE_BOX } from './background-handler';
 
 let dir: TempDir;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayUnion, doc, freezeData, Timestamp, type DocumentData } from '../database';
+import { arrayUnion, doc, freezeData, Timestamp, type DocumentData } from './document-values';
 import { applyWriteInPlace } from './apply';
 
 describe('array unions into copies of frozen arrays', () => {

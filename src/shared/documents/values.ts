@@ -4,7 +4,7 @@ import {
   DocumentReference,
   Timestamp,
   type DocumentData,
-} from '../database';
+} from './document-values';
 
 /**
  * The values a document holds, as the embedded backend and its client cache keep them: null,

@@ -1,4 +1,4 @@
-import { getField, type DocumentData, type Filter } from '../database';
+import { getField, type DocumentData, type Filter } from './document-values';
 import { valuesEqual } from './values';
 
 /** Whether a document passes every filter of a query (filters are and-ed). */

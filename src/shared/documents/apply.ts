@@ -1,4 +1,4 @@
-import { ArrayUnion, DatabaseError, DocumentReference, type DocumentData } from '../database';
+import { ArrayUnion, DatabaseError, DocumentReference, type DocumentData } from './document-values';
 import { copyData, copyValue, isPlainMap as isMap, isReservedFieldName, valueKey } from './values';
 
 /**

@@ -1,7 +1,7 @@
-import { SharePrefsProvider } from '../core/provider/share-prefs-provider';
-import { stashbinKey } from '../core/provider/stashbin';
-import { Obs } from '../kit/obs';
-import { registry } from '../kit/registry';
+import { SharePrefsProvider } from './share-prefs-provider';
+import { stashbinKey } from './stashbin';
+import { Obs } from '../../kit/obs';
+import { registry } from '../../kit/registry';
 
 /** The preference that keeps the drawer's "High contrast" switch. */
 export const HIGH_CONTRAST_KEY = 'high_contrast';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidPathError } from '../../platform/database/database';
+import { InvalidPathError } from './document-values';
 import {
   consignmentRef,
   driverRef,

@@ -11,7 +11,7 @@ import {
   type DocumentData,
   type FilterOp,
   type Query,
-} from '../database';
+} from './document-values';
 import type { Write } from './apply';
 import { isReservedFieldName, MAX_DEPTH } from './values';
 

@@ -1,13 +1,8 @@
 import { debugLog } from '../../kit/log';
 import { VehicleModel, VehicleModelAdapter } from '../../model';
 import { BoxStore } from '../../storage/boxstore';
-import type { Files } from '../files/files';
-
-/** A push message as the background handler sees it: its id and its data map. */
-export interface PushMessage {
-  readonly messageId?: string | undefined;
-  readonly data?: Readonly<Record<string, unknown>> | undefined;
-}
+import type { Files } from '../../platform/files/files';
+import type { PushMessage } from '../../platform/messaging/messaging';
 
 /** The box that pushed vehicles go to; the app's own context never opens it. */
 export const VEHICLE_BOX = 'vehicleBox';

@@ -5,7 +5,7 @@ import {
   type DocumentReference,
   type FilterOp,
   type Timestamp,
-} from '../../platform/database/database';
+} from './document-values';
 
 /**
  * The layout of the back office's database and storage bucket: the one place that spells the

@@ -1,4 +1,4 @@
-import { getField, type DocumentData, type Filter, type FilterOp } from '../database';
+import { getField, type DocumentData, type Filter, type FilterOp } from './document-values';
 import { compareIds, valueKey } from './values';
 
 /**
