@@ -99,3 +99,14 @@ export function freshVehicles(app: ServedApp, vessel: string): () => { id: strin
     return next;
   };
 }
+
+/** On the incident screen: a dent reported with one photo picked from the gallery, submitted. */
+export async function submitDent(page: Page, photo: Buffer, name = 'dent.png'): Promise<void> {
+  await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: photo });
+  await page.getByRole('button', { name: 'Delete photo' }).waitFor();
+  await page.getByRole('button', { name: 'Submit' }).click();
+}

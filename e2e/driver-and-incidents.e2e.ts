@@ -1,6 +1,7 @@
 import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { submitDent } from './crew';
 import { appAndBrowser } from './session';
 
 // After a vehicle is identified on the demo terminal: the driver's badge, the key entry of a
@@ -97,13 +98,7 @@ async function driverScreenOf(vessel: string): Promise<{ id: string; vin: string
 async function reportDent(): Promise<void> {
   await page.getByRole('button', { name: 'REPORT' }).click();
   await expect.poll(current).toBe('/incident-report');
-  await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
-  await page.getByRole('button', { name: 'Add Image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'dent.png', mimeType: 'image/png', buffer: photo });
-  await page.getByRole('button', { name: 'Delete photo' }).waitFor();
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await submitDent(page, photo);
 }
 
 it('scans a vehicle and a badge with the handheld scanner, and "NEXT" goes back to the scanner', async () => {

@@ -12,6 +12,7 @@ import {
   readBadge,
   scanVehicle,
   signIn,
+  submitDent,
 } from './crew';
 import { appAndBrowser } from './session';
 
@@ -93,13 +94,7 @@ const flows: Flow[] = [
       await scanVehicle(page, vehicle.vin);
       await onScreen(page, 'REPORT').click();
       await expect.poll(() => currentRoute(page)).toBe('/incident-report');
-      await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
-      await page.getByRole('button', { name: 'Add Image' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Gallery' }).click();
-      await (await chooser).setFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: photo });
-      await page.getByRole('button', { name: 'Delete photo' }).waitFor();
-      await page.getByRole('button', { name: 'Submit' }).click();
+      await submitDent(page, photo, 'lamp.png');
       await notice(
         page,
         'No network: the report is kept on this device and sent at the next sync',

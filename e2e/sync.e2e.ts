@@ -9,6 +9,7 @@ import {
   readBadge,
   scanVehicle,
   signIn,
+  submitDent,
   wedgeScan,
 } from './crew';
 import { appAndBrowser } from './session';
@@ -68,13 +69,7 @@ async function chooseNordicHarmony(): Promise<void> {
 async function reportDent(): Promise<void> {
   await page.getByRole('button', { name: 'REPORT' }).click();
   await expect.poll(() => currentRoute(page)).toBe('/incident-report');
-  await page.getByRole('combobox', { name: 'Incident' }).selectOption('Dent / Scratch');
-  await page.getByRole('button', { name: 'Add Image' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'dent.png', mimeType: 'image/png', buffer: photo });
-  await page.getByRole('button', { name: 'Delete photo' }).waitFor();
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await submitDent(page, photo);
   await notice(
     page,
     'No network: the report is kept on this device and sent at the next sync',

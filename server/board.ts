@@ -107,12 +107,15 @@ interface Entry {
   date: number | null;
 }
 
-/** The board's documents at the store's current version. */
-export function boardData(
-  store: DocumentStore,
-  consignmentId: string | null,
-  limit = BOARD_SCANS,
-): BoardData {
+/**
+ * The names of the crew members and drivers that scans refer to, each document read once: a
+ * crew member as "First Last" (the employee number, else the id, without a name), a driver with
+ * the employee number after the name.
+ */
+export function peopleNames(store: DocumentStore): {
+  crewMember: (ref: unknown) => string;
+  driverName: (ref: unknown) => string;
+} {
   const names = new Map<string, string>();
   const nameAt = (ref: unknown, describe: (data: DocumentData | null, id: string) => string) => {
     if (!(ref instanceof DocumentReference)) return '';
@@ -123,14 +126,27 @@ export function boardData(
     }
     return name;
   };
-  const crewMember = (ref: unknown) =>
-    nameAt(ref, (data, id) => personName(data, text(data?.[employeeFields.employeeNumber]) || id));
-  const driverName = (ref: unknown) =>
-    nameAt(ref, (data, id) => {
-      const name = personName(data, id);
-      const number = text(data?.[driverFields.employeeNumber]);
-      return number !== '' ? `${name} (${number})` : name;
-    });
+  return {
+    crewMember: (ref) =>
+      nameAt(ref, (data, id) =>
+        personName(data, text(data?.[employeeFields.employeeNumber]) || id),
+      ),
+    driverName: (ref) =>
+      nameAt(ref, (data, id) => {
+        const name = personName(data, id);
+        const number = text(data?.[driverFields.employeeNumber]);
+        return number !== '' ? `${name} (${number})` : name;
+      }),
+  };
+}
+
+/** The board's documents at the store's current version. */
+export function boardData(
+  store: DocumentStore,
+  consignmentId: string | null,
+  limit = BOARD_SCANS,
+): BoardData {
+  const { crewMember, driverName } = peopleNames(store);
 
   const byUnit = new Map<string, BoardConsignment[]>();
   const scans: BoardScan[] = [];

@@ -3,8 +3,6 @@ import {
   consignmentFields,
   DATA_TYPE_DRIVER,
   DATA_TYPE_VEHICLE,
-  driverFields,
-  employeeFields,
   INCIDENTS,
   incidentFields,
   SCANS,
@@ -13,7 +11,7 @@ import {
   vehiclesCollection,
 } from '../src/shared/documents/collections';
 import { DocumentReference, type DocumentData } from '../src/platform/database/database';
-import { DRIVER_LEAD_MS, millis, personName, READERS, text } from './board';
+import { DRIVER_LEAD_MS, millis, peopleNames, READERS, text } from './board';
 import { MANIFEST_FIELD } from './manifest/documents';
 import type { DocumentStore } from './store';
 
@@ -94,25 +92,9 @@ export function tallyReport(
   }
   const consignment = store.read(ref.path);
   if (!consignment) return null;
-  const names = new Map<string, string>();
-  const nameAt = (value: unknown, describe: (d: DocumentData | null, id: string) => string) => {
-    if (!(value instanceof DocumentReference)) return '';
-    let name = names.get(value.path);
-    if (name === undefined) {
-      name = describe(store.read(value.path), value.id);
-      names.set(value.path, name);
-    }
-    return name;
-  };
-  const crewMember = (value: unknown) =>
-    nameAt(value, (d, id) => personName(d, text(d?.[employeeFields.employeeNumber]) || id)) ||
-    'Unknown';
-  const driverName = (value: unknown) =>
-    nameAt(value, (d, id) => {
-      const name = personName(d, id);
-      const number = text(d?.[driverFields.employeeNumber]);
-      return number !== '' ? `${name} (${number})` : name;
-    });
+  const people = peopleNames(store);
+  const crewMember = (value: unknown) => people.crewMember(value) || 'Unknown';
+  const driverName = people.driverName;
 
   const manifestField = consignment[MANIFEST_FIELD];
   const manifest = Array.isArray(manifestField)
