@@ -20,8 +20,7 @@ import { normaliseMobileNumber } from '../../utils/mobile-number';
 import { minimumPasswordLength } from '../../utils/validators';
 import { withoutSecretIn } from '../../utils/without-secret';
 import { AppRoutes } from '../app-routes';
-import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
-import { startBackgroundSender } from '../../core/repo/sync-controller-background';
+import { startSession } from '../../core/session/session';
 import { reportError } from '../../core/report-error';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
@@ -104,8 +103,7 @@ export class LoginLogic extends Controller {
       reportError(error, 'startService failed: ');
     });
     this.isLoading.value = false;
-    registerAutomaticLogout();
-    startBackgroundSender();
+    startSession();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 

@@ -4,7 +4,7 @@ import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { registerAutomaticLogout, signOutToLogin } from './automatic-logout';
+import { registerAutomaticLogout, signOutToLogin } from '../../core/session/session';
 import {
   ALL_BRANCHES,
   billsCollection,

@@ -27,7 +27,7 @@ import {
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { AppRoutes } from '../app-routes';
-import { AutomaticLogout } from './automatic-logout';
+import { AutomaticLogout } from '../../core/session/automatic-logout';
 import { showAlertDialog } from '../../kit/alert-dialog';
 import { nav } from '../../kit/navigator';
 import { HOUR_MS, NO_PENDING_WORK, syncMessageFor, type PendingWork } from './shipment-info-format';
