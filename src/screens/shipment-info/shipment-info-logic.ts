@@ -87,7 +87,7 @@ export class ShipmentInfoController extends Controller {
   // Registered for the home route by its binding: they leave with it.
   readonly internetConnectionController = registry.find(InternetConnectionController);
   readonly syncController = registry.find(SyncController);
-  readonly prefs = registry.find(SharePrefsRepo);
+  readonly prefs = new SharePrefsRepo();
   readonly boxRepo = new BoxRepo();
   readonly cache = new CacheReader();
 
