@@ -3,7 +3,6 @@ import { sendKeptIncidents, type UnsentIncident } from '../incidents/kept-incide
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
@@ -31,8 +30,6 @@ import { LocalWorkUploads } from './sync-controller-uploads';
 import { UploadsUnderWay } from './uploads-under-way';
 
 export type { UnsentIncident } from '../incidents/kept-incident-sending';
-
-export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
 
 /**
  * How long a sync waits for the kept incident reports to be sent. Photos that cannot reach
@@ -73,6 +70,8 @@ export class SyncController extends Controller {
   readonly progress = new Obs<string>('');
   /** The kept incident reports that the last run to reach them left on the device. */
   unsentIncidents: readonly UnsentIncident[] = [];
+  /** The last run failed because the user belongs to no unit: the caller tells the user. */
+  notAssignedToUnit = false;
 
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
@@ -121,6 +120,7 @@ export class SyncController extends Controller {
   }
 
   private async run(): Promise<SyncStatus> {
+    this.notAssignedToUnit = false;
     this.progress.value = 'Checking the network';
     if (!(await this.hasNetwork())) {
       this.progress.value = '';
@@ -174,9 +174,8 @@ export class SyncController extends Controller {
     if (!user) return this.fail();
     const unit = user.unit ?? '';
     if (unit.trim() === '') {
-      const result = this.fail();
-      notices.toast(NOT_ASSIGNED_TO_UNIT);
-      return result;
+      this.notAssignedToUnit = true;
+      return this.fail();
     }
 
     const consignments = await this.getConsignmentsFromServer(unit);

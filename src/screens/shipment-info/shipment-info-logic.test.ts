@@ -482,6 +482,16 @@ describe('syncing', () => {
     expect(rows(controller)).toEqual([['C1', 10, 5]]);
   });
 
+  it('a real sync of a user of no unit says why before it says it failed', async () => {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: '  ' } });
+    await signIn('  ');
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+    const controller = registry.find(ShipmentInfoController);
+    await controller.syncData();
+    expect(notices.messages('toast')).toEqual(['You are not assigned to any unit', 'Fail to Sync']);
+  });
+
   it('runs the real sync on a first start and lists what it fetched', async () => {
     await h.backend.server.seedDemo();
     const boss = h.backend.server.list('employee').find((e) => e.data.unit === ALL_BRANCHES);

@@ -30,7 +30,13 @@ import { AppRoutes } from '../app-routes';
 import { AutomaticLogout } from '../../core/session/automatic-logout';
 import { showAlertDialog } from '../../kit/alert-dialog';
 import { nav } from '../../kit/navigator';
-import { HOUR_MS, NO_PENDING_WORK, syncMessageFor, type PendingWork } from './shipment-info-format';
+import {
+  HOUR_MS,
+  NO_PENDING_WORK,
+  NOT_ASSIGNED_TO_UNIT,
+  syncMessageFor,
+  type PendingWork,
+} from './shipment-info-format';
 
 /** The VINs of one consignment's local work, as they were when its row was counted. */
 interface LocalWork {
@@ -225,6 +231,7 @@ export class ShipmentInfoController extends Controller {
     this.counted = undefined;
     void this.countKeptReports();
     if (status === SyncStatus.Fail) {
+      if (this.syncController.notAssignedToUnit) notices.toast(NOT_ASSIGNED_TO_UNIT);
       notices.toast('Fail to Sync');
     } else if (status === SyncStatus.FailNoNetwork) {
       notices.toast('No internet. Fail to Sync');
