@@ -19,13 +19,12 @@ import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import {
   ALL_BRANCHES,
   billsCollection,
-  consignmentCollection,
-  consignmentFields,
   driverFields,
   driversCollection,
   vehicleFields,
   vehiclesCollection,
 } from '../server/collections';
+import { listedConsignmentsQuery } from '../server/cache-reader';
 import { LocalWorkUploads } from './sync-controller-uploads';
 import { UploadsUnderWay } from './uploads-under-way';
 
@@ -207,10 +206,7 @@ export class SyncController extends Controller {
 
   private async getConsignmentsFromServer(unit: string): Promise<DocumentReference[]> {
     this.progress.value = 'Consignments';
-    let query: Query = consignmentCollection;
-    if (unit !== ALL_BRANCHES) query = query.where(consignmentFields.unit, '==', unit);
-    query = query.where(consignmentFields.archived, '==', false);
-    const result = await this.db.getDocs(query, { source: 'server' });
+    const result = await this.db.getDocs(listedConsignmentsQuery(unit), { source: 'server' });
     return result.docs.map((d) => d.ref);
   }
 
