@@ -60,7 +60,7 @@ const logicImports = [
     message: 'Navigate through AppRoutes (src/screens/app-routes.ts), not the route table.',
   },
   {
-    group: ['**/*-screen', '**/placeholder-page'],
+    group: ['**/*-screen'],
     message: 'Logic never imports a screen.',
   },
   {

@@ -1,16 +1,18 @@
 import { registry, token } from '../../kit/registry';
+import { KeptListIndex } from '../identification/vehicle-list-index';
 import { startBackgroundSender, stopBackgroundSender } from '../repo/sync-controller-background';
 import { AutomaticLogout } from './automatic-logout';
 import { GlobalUser } from './global-user';
 import { SelectedConsignmentInfo } from './selected-consignment-info';
 
 /**
- * Registers the state of the current use for the whole process: the signed-in user and the
- * selected consignment. Start-up does it before the user is restored; so does the test harness.
+ * Registers the state of the current use for the whole process: the signed-in user, the
+ * selected consignment and the index of its vehicle list. Start-up does it before the user is restored; so does the test harness.
  */
 export function registerSession(): void {
   registry.put(GlobalUser, () => new GlobalUser(), { scope: null });
   registry.put(SelectedConsignmentInfo, () => new SelectedConsignmentInfo(), { scope: null });
+  registry.put(KeptListIndex, () => new KeptListIndex(), { scope: null });
 }
 
 /**
