@@ -61,7 +61,7 @@ const logicImports = [
     message: 'Navigate through AppRoutes (src/screens/app-routes.ts), not the route table.',
   },
   {
-    group: ['**/*-screen', '**/placeholder-page'],
+    group: ['**/*-screen'],
     message: 'Logic never imports a screen.',
   },
   {
@@ -128,11 +128,7 @@ const screenFolders = readdirSync(new URL('./src/screens', import.meta.url), {
   .map((entry) => entry.name);
 const otherScreens = (screen) => [
   {
-    group: [
-      ...screenFolders.filter((other) => other !== screen).map((other) => `**/${other}/**`),
-      // The automatic logout is the session's, on its way to src/core/session.
-      '!**/shipment-info/automatic-logout',
-    ],
+    group: screenFolders.filter((other) => other !== screen).map((other) => `**/${other}/**`),
     message:
       'A screen imports nothing of another screen’s folder; share through src/screens/shared/.',
   },

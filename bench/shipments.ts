@@ -21,7 +21,7 @@ import {
   type DocumentReference,
 } from '../src/platform/database/database';
 import { ShipmentInfoController } from '../src/screens/shipment-info/shipment-info-logic';
-import { registerAutomaticLogout } from '../src/screens/shipment-info/automatic-logout';
+import { registerAutomaticLogout } from '../src/core/session/session';
 import { AppRoutes } from '../src/screens/app-routes';
 import { ShipmentInfoBinding } from '../src/screens/shipment-info/shipment-info-binding';
 import { nav } from '../src/kit/navigator';

@@ -6,6 +6,7 @@ import { nav } from '../kit/navigator';
 import { NavigatorView } from '../kit/navigator-view';
 import { NoticesView } from '../kit/notices-view';
 import { s } from '../kit/scale';
+import { registerAfterSignOut } from '../screens/app-routes';
 import { appConfig } from './app-config';
 import { reportFrameworkError } from './error-hooks';
 import { highContrast, loadHighContrast } from '../core/provider/high-contrast';
@@ -20,6 +21,7 @@ export interface MyAppProps {
 export function MyApp({ devTools }: MyAppProps): ReactNode {
   useState(() => {
     nav.setRoutes(appConfig.pages);
+    registerAfterSignOut();
     nav.start(appConfig.initialRoute, appConfig.initialBinding);
     loadHighContrast();
     return true;

@@ -14,6 +14,7 @@ import { hostPort } from '../platform/host/host';
 import { ScriptedHost } from '../platform/host/scripted-host';
 import { eventBus } from '../kit/event-bus';
 import { registerSession } from '../core/session/session';
+import { registerAfterSignOut } from '../screens/app-routes';
 
 export interface TestApp {
   readonly clock: TestClock;
@@ -39,6 +40,7 @@ export function setUpTestApp(options: { routes?: readonly RoutePage[] } = {}): T
   registry.put(crashReporterPort, () => crashes);
   registerSession();
   nav.setRoutes(options.routes ?? AppPages.pages);
+  registerAfterSignOut();
   return { clock, host, device, crashes };
 }
 

@@ -14,8 +14,6 @@ import {
   type ImageCropper,
 } from '../platform/image-cropper/image-cropper';
 
-export const CROPPER_PAGE = 'image-cropper';
-
 /**
  * The web adapter of the image cropper port. It lives with the app shell rather than with its
  * port because it is a page of the navigator, which ports do not reach.

@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { AppColors } from './colors';
 
 /** A text style: the CSS properties of one text. */
 export type TextStyle = Readonly<CSSProperties>;
@@ -10,12 +9,3 @@ export const FontFamilies = {
   poppinsMedium: 'poppins_medium',
   lato: 'Lato',
 } as const;
-
-export class TextStyles {
-  /** Black, 16 (not scaled), regular. */
-  static readonly normalBlack16: TextStyle = Object.freeze({
-    color: AppColors.black,
-    fontSize: 16,
-    fontWeight: 400,
-  });
-}

@@ -3,7 +3,7 @@ import { AppImages } from '../assets/assets';
 import { AppRoutes } from '../screens/app-routes';
 import { AppColors, withOpacity } from '../controls/colors';
 import { FontFamilies } from '../controls/text-styles';
-import { signOutToLogin } from '../screens/shipment-info/automatic-logout';
+import { signOutToLogin } from '../core/session/session';
 import { nav } from '../kit/navigator';
 import { registry } from '../kit/registry';
 import { s } from '../kit/scale';

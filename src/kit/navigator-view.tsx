@@ -34,12 +34,6 @@ export function usePopScope(canPop: boolean | BackGuard): void {
   );
 }
 
-/** The registered controller (created on first look-up); re-renders when it updates. */
-export function useFind<C extends Controller>(key: Key<C>): C {
-  const [controller] = useState(() => registry.find(key));
-  return useController(controller);
-}
-
 /**
  * Looks the controller up, registering it in this route's scope on first use, so that it
  * leaves with the route.

@@ -1,3 +1,5 @@
+import { afterSignOut } from '../core/session/session';
+import { registry } from '../kit/registry';
 import { instanceOf, RouteName } from '../kit/route';
 import { DriverVehicleInfoArgument } from '../model/arguments/driver-vehicle-info-argument';
 import { IncidentReportArgument } from '../model/arguments/incident-report-argument';
@@ -36,3 +38,8 @@ export const AppRoutes = {
   ),
   shipmentInfo: new RouteName('/shipment-info'),
 } as const;
+
+/** After a sign-out the login opens with nothing below it; registered with the route table. */
+export function registerAfterSignOut(): void {
+  registry.put(afterSignOut, () => () => void AppRoutes.login.replaceAll(), { scope: null });
+}

@@ -13,7 +13,7 @@ import { BoxRepo } from '../repo/box-repo';
 import { CacheReader } from '../server/cache-reader';
 import { driverFields } from '../../shared/documents/collections';
 import type { SelectedConsignmentInfo } from '../session/selected-consignment-info';
-import { VehicleListIndex } from './vehicle-list-index';
+import { KeptListIndex, type VehicleListIndex } from './vehicle-list-index';
 
 /** Where a scanned or typed text led. */
 export type Lookup =
@@ -53,11 +53,6 @@ const NONE: Lookup = { outcome: 'none' };
 export class VehicleIdentification {
   private readonly cache = new CacheReader();
   private readonly repo = new BoxRepo();
-  /**
-   * The index of the consignment worked on, for the whole process: every visit of the scanner
-   * makes a new identification, and the index stands while the cache gives the same list.
-   */
-  private static readonly lists = new Map<string, VehicleListIndex>();
 
   /**
    * The vehicle that `text` names: the vehicle document of that id (which must belong to the
@@ -142,14 +137,7 @@ export class VehicleIdentification {
 
   /** The index of the consignment's list, built again only when the cache gives another list. */
   private indexOf(consignment: DocumentReference, list: readonly unknown[]): VehicleListIndex {
-    const lists = VehicleIdentification.lists;
-    const kept = lists.get(consignment.path);
-    if (kept?.isOf(list)) return kept;
-    const index = new VehicleListIndex(list);
-    // One consignment is worked on at a time: keep only its list.
-    lists.clear();
-    lists.set(consignment.path, index);
-    return index;
+    return registry.find(KeptListIndex).indexOf(consignment.path, list);
   }
 
   /**

@@ -83,3 +83,20 @@ export class VehicleListIndex {
     return { kind: 'ambiguous', count };
   }
 }
+
+/**
+ * The index of the consignment worked on, kept for the whole process (registered with the
+ * session): every visit of the scanner makes a new identification, and the index stands while
+ * the cache gives the same list. One consignment is worked on at a time: only its list is kept.
+ */
+export class KeptListIndex {
+  private kept: { readonly path: string; readonly index: VehicleListIndex } | undefined;
+
+  /** The index of the list of the consignment at `path`, built again only for another list. */
+  indexOf(path: string, list: readonly unknown[]): VehicleListIndex {
+    if (this.kept?.path === path && this.kept.index.isOf(list)) return this.kept.index;
+    const index = new VehicleListIndex(list);
+    this.kept = { path, index };
+    return index;
+  }
+}

@@ -15,10 +15,9 @@ import {
   employeeRef,
   incidentFields,
   incidentPhotoPath,
-  vehicleFields,
   vehicleIncidents,
-  vehiclesCollection,
 } from '../../shared/documents/collections';
+import { VehicleRepo } from '../repo/vehicle-repo';
 import type { IncidentReport, ReportPhoto } from './kept-incidents';
 
 /**
@@ -140,11 +139,8 @@ export class IncidentSender {
   }
 
   /** The first vehicle document with the VIN, or undefined. */
-  async getVehicleInfo(vin: string): Promise<QueryDocumentSnapshot | undefined> {
-    const result = await this.db.getDocs(vehiclesCollection.where(vehicleFields.vin, '==', vin), {
-      source: 'default',
-    });
-    return result.docs[0];
+  getVehicleInfo(vin: string): Promise<QueryDocumentSnapshot | undefined> {
+    return new VehicleRepo().vehicleOfVin(vin);
   }
 
   /**

@@ -24,7 +24,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The typed preferences: who signed in last, that user's details, when the last sync finished. */
+/**
+ * The typed preferences: who signed in last, that user's details, when the last sync finished.
+ * It holds nothing of its own (the provider is the process's one), so it is made with `new`
+ * wherever it is needed, never registered.
+ */
 export class SharePrefsRepo {
   /** The one provider of the process, registered at start-up with the container. */
   get provider(): SharePrefsProvider {

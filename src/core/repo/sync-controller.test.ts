@@ -41,7 +41,7 @@ import {
   vehiclesCollection,
 } from '../../shared/documents/collections';
 import { BoxRepo } from './box-repo';
-import { NOT_ASSIGNED_TO_UNIT, SyncController } from './sync-controller';
+import { SyncController } from './sync-controller';
 
 let h: AppHarness;
 const cleanups: (() => void)[] = [];
@@ -197,15 +197,17 @@ describe('before the run', () => {
   });
 
   it.each([
-    ['no signed-in user', { signedIn: false }, []],
-    ['a user of no unit', { unit: '  ' }, [NOT_ASSIGNED_TO_UNIT]],
-  ])('fails with %s, ending the wait', async (_, options, toasts) => {
+    ['no signed-in user', { signedIn: false }, false],
+    ['a user of no unit', { unit: '  ' }, true],
+  ])('fails with %s, ending the wait', async (_, options, noUnit) => {
     const sync = await start(options);
     const shown = waits(sync);
     expect(await sync.syncRequiredCollections()).toBe(SyncStatus.Fail);
     expect(shown.size).toBe(1);
     expect(sync.syncing.value).toBe(false);
-    expect(notices.messages('toast')).toEqual(toasts);
+    // The caller chooses what the user is told.
+    expect(notices.messages('toast')).toEqual([]);
+    expect(sync.notAssignedToUnit).toBe(noUnit);
     expect(await cachedIds(consignmentCollection)).toEqual([]);
     expect(new SharePrefsRepo().getTimeAsLastSyncTime()).toBeUndefined();
   });

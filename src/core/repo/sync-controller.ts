@@ -2,7 +2,6 @@ import type { UnsentIncident } from '../incidents/kept-incident-sending';
 import { GlobalUser } from '../session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
-import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';
@@ -15,8 +14,6 @@ import { UploadsUnderWay } from './uploads-under-way';
 
 export type { UnsentIncident } from '../incidents/kept-incident-sending';
 export { KEPT_INCIDENTS_WAIT_MS, STILL_BEING_SENT } from './sync-incidents';
-
-export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
 
 /** Ends a run whose screen has closed (a sign-out): it starts nothing more. */
 export class StoppedByClose extends Error {}
@@ -50,6 +47,8 @@ export class SyncController extends Controller {
   readonly progress = new Obs<string>('');
   /** The kept incident reports that the last run to reach them left on the device. */
   unsentIncidents: readonly UnsentIncident[] = [];
+  /** The last run failed because the user belongs to no unit: the caller tells the user. */
+  notAssignedToUnit = false;
 
   private readonly prefs = new SharePrefsRepo();
   private running: Promise<SyncStatus> | undefined;
@@ -98,6 +97,7 @@ export class SyncController extends Controller {
   }
 
   private async run(): Promise<SyncStatus> {
+    this.notAssignedToUnit = false;
     this.progress.value = 'Checking the network';
     if (!(await this.hasNetwork())) {
       this.progress.value = '';
@@ -151,9 +151,8 @@ export class SyncController extends Controller {
     if (!user) return this.fail();
     const unit = user.unit ?? '';
     if (unit.trim() === '') {
-      const result = this.fail();
-      notices.toast(NOT_ASSIGNED_TO_UNIT);
-      return result;
+      this.notAssignedToUnit = true;
+      return this.fail();
     }
 
     const consignments = await this.fetches.getConsignmentsFromServer(unit);

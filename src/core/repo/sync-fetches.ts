@@ -8,13 +8,12 @@ import {
 import {
   ALL_BRANCHES,
   billsCollection,
-  consignmentCollection,
-  consignmentFields,
   driverFields,
   driversCollection,
   vehicleFields,
   vehiclesCollection,
 } from '../../shared/documents/collections';
+import { listedConsignmentsQuery } from '../server/cache-reader';
 import type { UploadContext } from './sync-controller-uploads';
 
 /** How many consignments' vehicles the sync asks the server for at once. */
@@ -38,10 +37,8 @@ export class SyncFetches {
   /** The unit's listed consignments (every unit's for "All Branches"). */
   async getConsignmentsFromServer(unit: string): Promise<DocumentReference[]> {
     this.run.progress('Consignments');
-    let query: Query = consignmentCollection;
-    if (unit !== ALL_BRANCHES) query = query.where(consignmentFields.unit, '==', unit);
-    query = query.where(consignmentFields.archived, '==', false);
-    const result = await this.db.getDocs(query, { source: 'server' });
+    // The same query as the list's, so that the cache answers the list with what this fetched.
+    const result = await this.db.getDocs(listedConsignmentsQuery(unit), { source: 'server' });
     return result.docs.map((d) => d.ref);
   }
 

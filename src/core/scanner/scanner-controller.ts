@@ -1,6 +1,4 @@
 import { debouncer } from '../../kit/debouncer';
-import { errorText } from '../../kit/log';
-import { notices } from '../../kit/notices';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
 import { DOC_ID, Driver, RecordTypeError, type DriverSummary } from '../../model';
@@ -12,9 +10,14 @@ import { driverFields, vehicleFields } from '../../shared/documents/collections'
 import { keepForNextScanner } from '../identification/read-pipeline';
 import { ChainwayScanner, SCANNED_DATA_TAG } from './chainway-scanner';
 
-export const MISSING_DRIVER_INFORMATION =
-  'Fail to update Driver information due to missing information';
-export const DRIVER_NOT_CACHED = 'Fail to get Driver information';
+/** How a driver's confirmation ended; the screen tells the user of a failure. */
+export type DriverConfirmation =
+  | { readonly outcome: 'recorded' }
+  /** No driver was shown. */
+  | { readonly outcome: 'no-driver' }
+  /** The vehicle's assigned driver is not in the cache. */
+  | { readonly outcome: 'driver-not-cached' }
+  | { readonly outcome: 'failed'; readonly error: unknown };
 
 /** How long a burst of scanned texts must pause before its last text counts as the badge. */
 export const BADGE_DEBOUNCE_MS = 500;
@@ -50,18 +53,15 @@ export class ScannerController extends ChainwayScanner {
    * Adds the driver shown to the scan history of the vehicle's VIN (of `vehicleId`, the
    * vehicle's document id, when it has no VIN), then calls `onDone`. A
    * driver read from a badge carries its document id; the vehicle's assigned driver is found in
-   * the cache by badge number. Every failure is told in a toast; `onDone` is then not called.
+   * the cache by badge number. Gives how it ended; `onDone` is called only once recorded.
    */
   async onConfirmDriver(
     driverData: DriverSummary | undefined,
     onDone: () => void,
     vehicleData: Readonly<Record<string, unknown>>,
     vehicleId = '',
-  ): Promise<void> {
-    if (!driverData) {
-      notices.toast(MISSING_DRIVER_INFORMATION);
-      return;
-    }
+  ): Promise<DriverConfirmation> {
+    if (!driverData) return { outcome: 'no-driver' };
     try {
       const employeeNumber = driverData[driverFields.employeeNumber];
       const docId = textOrEmpty(driverData[DOC_ID]);
@@ -71,10 +71,7 @@ export class ScannerController extends ChainwayScanner {
           employeeNumber === undefined
             ? undefined
             : await new CacheReader().driverByEmployeeNumber(employeeNumber, 'cache');
-        if (!cached) {
-          notices.toast(DRIVER_NOT_CACHED);
-          return;
-        }
+        if (!cached) return { outcome: 'driver-not-cached' };
         driverId = textOrEmpty(cached[DOC_ID]);
       }
       let vin = vehicleData[vehicleFields.vin];
@@ -90,10 +87,10 @@ export class ScannerController extends ChainwayScanner {
       });
       await this.localRepo.updateDriverToVehicle(driver, vin, vehicleId);
     } catch (error) {
-      notices.toast(error instanceof Error ? error.message : errorText(error));
-      return;
+      return { outcome: 'failed', error };
     }
     onDone();
+    return { outcome: 'recorded' };
   }
 
   protected override beforeStartScan(): void {

@@ -23,6 +23,15 @@ import {
   vehiclesCollection,
 } from '../../shared/documents/collections';
 
+/**
+ * The consignments that the list shows and the sync fetches: not archived, of the unit (of every
+ * unit for "All Branches").
+ */
+export function listedConsignmentsQuery(unit: string | undefined): Query {
+  const open = consignmentCollection.where(consignmentFields.archived, '==', false);
+  return unit === ALL_BRANCHES ? open : open.where(consignmentFields.unit, '==', unit ?? null);
+}
+
 /** A vehicle's assigned driver: the driver document's id and its summary. */
 export interface AssignedDriver {
   readonly driverId: string;
@@ -40,11 +49,9 @@ export class CacheReader {
     return registry.find(databasePort);
   }
 
-  /** The consignments the list shows: not archived, of the unit (every unit for "All Branches"). */
+  /** The consignments the list shows (`listedConsignmentsQuery`), as the cache holds them. */
   async listedConsignments(unit: string | undefined): Promise<readonly QueryDocumentSnapshot[]> {
-    let query: Query = consignmentCollection.where(consignmentFields.archived, '==', false);
-    if (unit !== ALL_BRANCHES) query = query.where(consignmentFields.unit, '==', unit ?? null);
-    return (await this.db.getDocs(query, { source: 'cache' })).docs;
+    return (await this.db.getDocs(listedConsignmentsQuery(unit), { source: 'cache' })).docs;
   }
 
   /** The vehicles of a consignment, in document-id order; a document that is no vehicle fails. */

@@ -1,7 +1,7 @@
-import { registry } from '../../kit/registry';
 import { Obs, type Observable } from '../../kit/obs';
 import { UserInfo } from '../../model';
-import { databasePort, type DocumentReference } from '../../platform/database/database';
+import type { DocumentReference } from '../../platform/database/database';
+import { EmployeeRepo } from '../repo/employee-repo';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { employeeRef } from '../../shared/documents/collections';
 import { stampSignOut } from './sign-out';
@@ -54,9 +54,7 @@ export class GlobalUser {
   async refreshUserInfo(): Promise<void> {
     const id = this.user?.id;
     if (id === undefined || id === '') return;
-    const snapshot = await registry
-      .find(databasePort)
-      .getDoc(employeeRef(id), { source: 'default' });
+    const snapshot = await new EmployeeRepo().read(id);
     if (!snapshot.exists) return;
     // Signed out while the read ran (a sync still running, say): storing the user again would
     // open the next start on that user's home screen, past the login.

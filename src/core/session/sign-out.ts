@@ -2,8 +2,8 @@ import { debugLog } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
-import { databasePort, Timestamp, type DocumentReference } from '../../platform/database/database';
-import { employeeFields } from '../../shared/documents/collections';
+import type { DocumentReference } from '../../platform/database/database';
+import { EmployeeRepo } from '../repo/employee-repo';
 import { reportError } from '../report-error';
 
 /**
@@ -18,9 +18,7 @@ type Outcome = { ok: true } | { ok: false; error: unknown };
 /** The stamp's write; even one refused on the spot is an outcome, never a reason to stay. */
 async function writeStamp(ref: DocumentReference, now: number): Promise<Outcome> {
   try {
-    await registry
-      .find(databasePort)
-      .update(ref, { [employeeFields.updated]: Timestamp.fromMillis(now) });
+    await new EmployeeRepo().stampUpdated(ref, now);
     return { ok: true };
   } catch (error) {
     return { ok: false, error };

@@ -8,9 +8,6 @@ const overrides = {
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
 };
 
-/** Where the reader's wasm is served from. */
-export const ZXING_WASM_URL = wasmUrl;
-
 /**
  * The ZXing detector, once its wasm is compiled. `again`: the last load failed (offline before
  * the file was kept), and the library would hand back that failure instead of trying anew.

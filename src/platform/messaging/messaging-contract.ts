@@ -32,13 +32,17 @@ export function messagingContract(makeSubject: () => Promise<MessagingSubject>):
     expect(await messaging.requestPermission()).toBe('granted');
   });
 
-  it('turns token creation on and off, and registers the handler twice, all without failing', async () => {
+  it('keeps one background handler when registered twice, token creation on or off', async () => {
     await messaging.setAutoInitEnabled(true);
     await messaging.registerBackgroundHandler();
     await subject.allowNotifications();
     await messaging.setAutoInitEnabled(true);
     await messaging.registerBackgroundHandler();
     await messaging.setAutoInitEnabled(false);
+    // A second handler would store each pushed vehicle twice: the keys would skip.
+    const data = { type: 'vehicle_create', id: 'V1', vin: 'WVWZZZ1JZ3W386752' };
+    expect(await messaging.sendTestPush({ messageId: 'm1', data })).toBe(0);
+    expect(await messaging.sendTestPush({ messageId: 'm2', data })).toBe(1);
   });
 
   it('runs the background handler on test pushes: each pushed vehicle under the next key', async () => {

@@ -1,5 +1,5 @@
 import { reportError } from '../../core/report-error';
-import { employeeFields, employeeRef } from '../../shared/documents/collections';
+import { EmployeeRepo } from '../../core/repo/employee-repo';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
@@ -11,7 +11,7 @@ import { ShowSnackBar } from '../../kit/show-snack-bar';
 import { TextController } from '../../kit/text-controller';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
-import { databasePort, type PendingWrite } from '../../platform/database/database';
+import type { PendingWrite } from '../../platform/database/database';
 import { withoutSecret } from '../../utils/without-secret';
 
 export const PASSWORD_UPDATED = 'Password updated successfully';
@@ -53,9 +53,7 @@ export class ChangePasswordLogic extends Controller {
     if (id.trim() === '') return;
     const dialog = showProgressDialog();
     try {
-      const write = registry
-        .find(databasePort)
-        .update(employeeRef(id), { [employeeFields.password]: password });
+      const write = new EmployeeRepo().setPassword(id, password);
       const outcome = await withTimeout(
         write,
         PASSWORD_CONFIRM_TIMEOUT_MS,

@@ -1,4 +1,3 @@
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { ScannerController } from '../../core/scanner/scanner-controller';
 import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
@@ -12,7 +11,6 @@ export const DriverVehicleInfoBinding = routeBinding(
   (route) => new DriverVehicleInfoLogic(route),
   {
     services: () => {
-      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
       registry.lazyPut(ScannerController, () => new ScannerController());
     },
   },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxRepo } from '../../core/repo/box-repo';
-import { BADGE_DEBOUNCE_MS, DRIVER_NOT_CACHED } from '../../core/scanner/scanner-controller';
+import { BADGE_DEBOUNCE_MS } from '../../core/scanner/scanner-controller';
 import { scannerCalls, scriptHandheld } from '../../core/scanner/testing';
 import { consignmentRef, driversCollection } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
@@ -24,7 +24,11 @@ import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
 import { fillCache } from '../shipment-info/testing';
 import { descriptionLabel, driverPhoto } from '../shared/driver-vehicle-info-format';
-import { DRIVER_NOT_FOUND, DriverVehicleInfoLogic } from './driver-vehicle-info-logic';
+import {
+  DRIVER_NOT_CACHED,
+  DRIVER_NOT_FOUND,
+  DriverVehicleInfoLogic,
+} from './driver-vehicle-info-logic';
 
 let h: AppHarness;
 const VIN = 'WVWZZZ1JZ3W386752';

@@ -1,12 +1,13 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { reportError } from '../../core/report-error';
-import { ScannerController } from '../../core/scanner/scanner-controller';
+import { ScannerController, type DriverConfirmation } from '../../core/scanner/scanner-controller';
 import { CacheReader } from '../../core/server/cache-reader';
 import { driverFields, vehicleFields } from '../../shared/documents/collections';
 import { Controller } from '../../kit/controller';
 import { errorText } from '../../kit/log';
 import { eventBus } from '../../kit/event-bus';
+import { notices } from '../../kit/notices';
 import { registry } from '../../kit/registry';
 import type { RouteContext } from '../../kit/route';
 import { ShowSnackBar } from '../../kit/show-snack-bar';
@@ -22,6 +23,9 @@ import { devicePort } from '../../platform/device/device';
 import { AppRoutes } from '../app-routes';
 
 export const DRIVER_NOT_FOUND = 'Driver not found';
+export const MISSING_DRIVER_INFORMATION =
+  'Fail to update Driver information due to missing information';
+export const DRIVER_NOT_CACHED = 'Fail to get Driver information';
 /** Each of the two vibrations of a badge whose driver is found. */
 export const FOUND_VIBRATION_MS = 500;
 
@@ -240,7 +244,7 @@ export class DriverVehicleInfoLogic extends Controller {
 
   private async confirm(driver: DriverSummary): Promise<boolean> {
     let recorded = false;
-    await this.scanner.onConfirmDriver(
+    const confirmation = await this.scanner.onConfirmDriver(
       driver,
       () => {
         recorded = true;
@@ -248,6 +252,7 @@ export class DriverVehicleInfoLogic extends Controller {
       this.vehicleData,
       this.vehicleId,
     );
+    if (confirmation.outcome !== 'recorded') notices.toast(confirmationFailure(confirmation));
     return recorded;
   }
 
@@ -318,5 +323,21 @@ export class DriverVehicleInfoLogic extends Controller {
         eventBus.fire(new RefreshConsignment());
       },
     );
+  }
+}
+
+/** What the user is told of a driver's confirmation that recorded nothing. */
+function confirmationFailure(
+  confirmation: Exclude<DriverConfirmation, { outcome: 'recorded' }>,
+): string {
+  switch (confirmation.outcome) {
+    case 'no-driver':
+      return MISSING_DRIVER_INFORMATION;
+    case 'driver-not-cached':
+      return DRIVER_NOT_CACHED;
+    case 'failed':
+      return confirmation.error instanceof Error
+        ? confirmation.error.message
+        : errorText(confirmation.error);
   }
 }

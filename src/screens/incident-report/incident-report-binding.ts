@@ -1,5 +1,3 @@
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
 import { AppRoutes } from '../app-routes';
 import { IncidentReportLogic } from './incident-report-logic';
@@ -8,9 +6,4 @@ export const IncidentReportBinding = routeBinding(
   AppRoutes.incidentReport,
   IncidentReportLogic,
   (route) => new IncidentReportLogic(route),
-  {
-    services: () => {
-      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
-    },
-  },
 );

@@ -1,4 +1,4 @@
-import { employeeCollection, employeeFields } from '../../shared/documents/collections';
+import { EmployeeRepo } from '../../core/repo/employee-repo';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { notices } from '../../kit/notices';
@@ -10,8 +10,6 @@ import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import {
   DatabaseError,
-  databasePort,
-  Timestamp,
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '../../platform/database/database';
@@ -20,8 +18,7 @@ import { normaliseMobileNumber } from '../../utils/mobile-number';
 import { minimumPasswordLength } from '../../utils/validators';
 import { withoutSecretIn } from '../../utils/without-secret';
 import { AppRoutes } from '../app-routes';
-import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
-import { startBackgroundSender } from '../../core/repo/sync-controller-background';
+import { startSession } from '../../core/session/session';
 import { reportError } from '../../core/report-error';
 
 export const MISSING_CREDENTIALS = 'Enter mobile number & password';
@@ -104,8 +101,7 @@ export class LoginLogic extends Controller {
       reportError(error, 'startService failed: ');
     });
     this.isLoading.value = false;
-    registerAutomaticLogout();
-    startBackgroundSender();
+    startSession();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 
@@ -122,23 +118,13 @@ export class LoginLogic extends Controller {
     mobileNumber: string,
     password: string,
   ): Promise<QueryDocumentSnapshot | undefined> {
-    const result = await registry
-      .find(databasePort)
-      .getDocs(
-        employeeCollection
-          .where(employeeFields.mobileNumber, '==', mobileNumber)
-          .where(employeeFields.password, '==', password),
-        { source: 'server' },
-      );
-    return result.docs[0];
+    return new EmployeeRepo().findByCredentials(mobileNumber, password);
   }
 
   /** Stamps the employee's "updated" with now and waits, for a bounded time, for the server. */
   private async _stampLogin(employee: DocumentReference): Promise<void> {
     const clock = registry.find(clockPort);
-    const update = registry
-      .find(databasePort)
-      .update(employee, { [employeeFields.updated]: Timestamp.fromMillis(clock.now()) });
+    const update = new EmployeeRepo().stampUpdated(employee, clock.now());
     if ((await withTimeout(update, LOGIN_STAMP_TIMEOUT_MS, clock)) !== TIMED_OUT) return;
     // The write stays queued; its late answer is only logged.
     update.catch((error: unknown) => {

@@ -18,6 +18,38 @@ const FIELD_FILL = 'rgb(242, 242, 242)';
 const BUTTON_WIDTH = 180;
 const BUTTON_HEIGHT = 50;
 
+const pageStyle: CSSProperties = {
+  position: 'relative',
+  height: '100%',
+  overflow: 'hidden',
+  background: '#fff',
+  fontFamily: 'Lato, sans-serif',
+};
+const photoStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  objectFit: 'cover',
+};
+const cardStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflowY: 'auto',
+  background: '#fff',
+  boxShadow: '0 0 12px rgba(0, 0, 0, 0.12)',
+};
+const actionStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  minHeight: 50,
+};
+
 /** The sign-in screen: the quay photo, and over its lower part the card with the two fields. */
 export function LoginPage({ controller: logic }: ScreenProps<LoginLogic>): ReactNode {
   usePopScope(false);
@@ -33,6 +65,7 @@ export function LoginPage({ controller: logic }: ScreenProps<LoginLogic>): React
   };
 
   const card = {
+    ...cardStyle,
     height: s.sh(0.5),
     borderRadius: s.r(15),
     padding: `${s.h(24)}px ${s.w(24)}px`,
@@ -41,17 +74,16 @@ export function LoginPage({ controller: logic }: ScreenProps<LoginLogic>): React
   } as CSSProperties;
 
   return (
-    <main className="ql-login" ref={setPage} aria-label="Sign in">
+    <main className="ql-login" style={pageStyle} ref={setPage} aria-label="Sign in">
       <img
-        className="ql-login-photo"
         src={AppImages.loginOverlayBg.url}
         alt=""
-        style={{ height: s.sh(2 / 3) }}
+        style={{ ...photoStyle, height: s.sh(2 / 3) }}
       />
-      <section className="ql-login-card" style={card}>
-        <div className="ql-login-header" style={{ gap: s.w(14) }}>
+      <section style={card}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: s.w(14) }}>
           <img
-            className="ql-login-logo"
+            style={{ objectFit: 'contain' }}
             src={AppImages.tamberLogo.url}
             alt=""
             width={s.w(80)}
@@ -83,7 +115,7 @@ export function LoginPage({ controller: logic }: ScreenProps<LoginLogic>): React
           masked
           autoComplete="current-password"
         />
-        <div className="ql-login-action">
+        <div style={actionStyle}>
           {busy ? (
             <Spinner />
           ) : (
@@ -106,8 +138,13 @@ function LoginField({
   return (
     <div>
       <span
-        className="ql-login-label"
-        style={{ color: Constant.Appcolor, fontSize: s.sp(15), marginBottom: s.h(8) }}
+        style={{
+          display: 'block',
+          fontWeight: 600,
+          color: Constant.Appcolor,
+          fontSize: s.sp(15),
+          marginBottom: s.h(8),
+        }}
       >
         {label}
       </span>

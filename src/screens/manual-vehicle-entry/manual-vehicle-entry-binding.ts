@@ -1,5 +1,3 @@
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
 import { AppRoutes } from '../app-routes';
 import { ManualVehicleEntryLogic } from './manual-vehicle-entry-logic';
@@ -8,9 +6,4 @@ export const ManualVehicleEntryBinding = routeBinding(
   AppRoutes.manualVehicleEntry,
   ManualVehicleEntryLogic,
   (route) => new ManualVehicleEntryLogic(route),
-  {
-    services: () => {
-      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
-    },
-  },
 );

@@ -1,5 +1,6 @@
 import { reportError } from '../../core/report-error';
-import { employeeFields, employeeRef, profilePhotoPath } from '../../shared/documents/collections';
+import { EmployeeRepo } from '../../core/repo/employee-repo';
+import { employeeFields, profilePhotoPath } from '../../shared/documents/collections';
 import { GlobalUser } from '../../core/session/global-user';
 import { Controller } from '../../kit/controller';
 import { debugLog, errorText } from '../../kit/log';
@@ -15,11 +16,7 @@ import { PHOTO_UPLOAD_TIMEOUT_MS } from '../../core/incidents/incident-sender';
 import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
 import { clockPort } from '../../platform/clock/clock';
-import {
-  databasePort,
-  InvalidPathError,
-  type DocumentData,
-} from '../../platform/database/database';
+import { InvalidPathError, type DocumentData } from '../../platform/database/database';
 import { devicePort, type CameraPermission } from '../../platform/device/device';
 import {
   CROPPED_FILE_PREFIX,
@@ -129,9 +126,7 @@ export class ProfileLogic extends Controller {
     if (this.userId.trim() === '') return;
     let profile: Profile;
     try {
-      const snapshot = await registry
-        .find(databasePort)
-        .getDoc(employeeRef(this.userId), { source: 'default' });
+      const snapshot = await new EmployeeRepo().read(this.userId);
       if (!snapshot.exists) throw new Error(`The employee ${this.userId} has no document.`);
       profile = readProfile(snapshot.data() ?? {}, this.userId);
     } catch (error) {
@@ -157,13 +152,12 @@ export class ProfileLogic extends Controller {
     const id = registry.find(GlobalUser).user?.id ?? '';
     if (id.trim() === '') return;
     try {
-      registry
-        .find(databasePort)
-        .update(employeeRef(id), {
-          [employeeFields.firstName]: trimmedName(this.firstNameController.text),
-          [employeeFields.middleName]: trimmedName(this.middleNameController.text),
-          [employeeFields.lastName]: trimmedName(this.lastNameController.text),
-          [employeeFields.mobileNumber]: normaliseMobileNumber(this.mobileNumberController.text),
+      new EmployeeRepo()
+        .updateProfile(id, {
+          firstName: trimmedName(this.firstNameController.text),
+          middleName: trimmedName(this.middleNameController.text),
+          lastName: trimmedName(this.lastNameController.text),
+          mobileNumber: normaliseMobileNumber(this.mobileNumberController.text),
         })
         .catch((error: unknown) => {
           reportError(error, 'Profile update failed: ');
@@ -238,12 +232,9 @@ export class ProfileLogic extends Controller {
   /** Writes the photo's address to the user's document, without waiting. */
   updateProfileImage(url: string): void {
     try {
-      registry
-        .find(databasePort)
-        .update(employeeRef(this.userId), { [employeeFields.photo]: url })
-        .catch((error: unknown) => {
-          reportError(error, 'Profile photo update failed: ');
-        });
+      new EmployeeRepo().setPhoto(this.userId, url).catch((error: unknown) => {
+        reportError(error, 'Profile photo update failed: ');
+      });
     } catch (error) {
       reportError(error, 'Profile photo update failed: ');
     }

@@ -12,7 +12,7 @@ import { Channels, SharedPrefsMethods, START_LOGOUT } from '../../platform/host/
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { ShipmentInfoController } from './shipment-info-logic';
 import { HOUR_MS } from './shipment-info-format';
-import { signOutToLogin } from './automatic-logout';
+import { signOutToLogin } from '../../core/session/session';
 import { lastSyncAgo, openHome } from './testing';
 
 const { sharedPrefs, logoutService } = Channels;

@@ -12,7 +12,7 @@ import { BoxRepo } from '../../core/repo/box-repo';
 import { pressOverlayAction } from '../../kit/overlays';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { AppRoutes } from '../app-routes';
-import { registerAutomaticLogout } from './automatic-logout';
+import { registerAutomaticLogout } from '../../core/session/session';
 import { pendingWorkMessage } from './shipment-info-format';
 import { ShipmentInfoController } from './shipment-info-logic';
 

@@ -1,5 +1,4 @@
 import { InternetConnectionController } from '../../core/connectivity/internet-connection-controller';
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { SyncController } from '../../core/repo/sync-controller';
 import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
@@ -13,7 +12,6 @@ export const ShipmentInfoBinding = routeBinding(
   () => new ShipmentInfoController(),
   {
     services: () => {
-      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
       registry.lazyPut(InternetConnectionController, () => new InternetConnectionController());
       registry.lazyPut(SyncController, () => new SyncController());
     },

@@ -5,6 +5,9 @@ import { AppImages, type AssetImage } from '../../assets/assets';
 const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 
+/** Told before "Fail to Sync" when the sync failed because the user belongs to no unit. */
+export const NOT_ASSIGNED_TO_UNIT = 'You are not assigned to any unit';
+
 /** The message under the list about the last sync; `lastSync` and `now` in ms since 1970. */
 export function syncMessageFor(lastSync: number | undefined, now: number): string {
   if (lastSync === undefined) return 'You have not sync data. Sync it now.';

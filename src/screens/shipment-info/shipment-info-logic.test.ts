@@ -4,7 +4,7 @@ import { AppRoutes } from '../app-routes';
 import { BoxRepo } from '../../core/repo/box-repo';
 import { PROGRESS_DIALOG } from '../../kit/progress-dialog';
 import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { registerAutomaticLogout, signOutToLogin } from './automatic-logout';
+import { registerAutomaticLogout, signOutToLogin } from '../../core/session/session';
 import {
   ALL_BRANCHES,
   billsCollection,
@@ -482,6 +482,16 @@ describe('syncing', () => {
     expect(controller.syncMessage.value).toBe('Data synced just now');
     await controller.whenLoaded();
     expect(rows(controller)).toEqual([['C1', 10, 5]]);
+  });
+
+  it('a real sync of a user of no unit says why before it says it failed', async () => {
+    await h.backend.server.seed({ 'employee/u1': { firstName: 'Thandi', unit: '  ' } });
+    await signIn('  ');
+    registerAutomaticLogout();
+    void nav.offAllNamed(AppRoutes.shipmentInfo.name);
+    const controller = registry.find(ShipmentInfoController);
+    await controller.syncData();
+    expect(notices.messages('toast')).toEqual(['You are not assigned to any unit', 'Fail to Sync']);
   });
 
   it('runs the real sync on a first start and lists what it fetched', async () => {

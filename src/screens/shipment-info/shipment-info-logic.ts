@@ -29,10 +29,16 @@ import {
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
 import type { QueryDocumentSnapshot } from '../../platform/database/database';
 import { AppRoutes } from '../app-routes';
-import { AutomaticLogout } from './automatic-logout';
+import { AutomaticLogout } from '../../core/session/automatic-logout';
 import { showAlertDialog } from '../../kit/alert-dialog';
 import { nav } from '../../kit/navigator';
-import { HOUR_MS, NO_PENDING_WORK, syncMessageFor, type PendingWork } from './shipment-info-format';
+import {
+  HOUR_MS,
+  NO_PENDING_WORK,
+  NOT_ASSIGNED_TO_UNIT,
+  syncMessageFor,
+  type PendingWork,
+} from './shipment-info-format';
 
 /** A last sync this many whole hours old, or older, makes the home screen sync at start. */
 export const SYNC_AGE_HOURS = 8;
@@ -70,7 +76,7 @@ export class ShipmentInfoController extends Controller {
   // Registered for the home route by its binding: they leave with it.
   readonly internetConnectionController = registry.find(InternetConnectionController);
   readonly syncController = registry.find(SyncController);
-  readonly prefs = registry.find(SharePrefsRepo);
+  readonly prefs = new SharePrefsRepo();
   readonly boxRepo = new BoxRepo();
   readonly cache = new CacheReader();
   /** The counts of each row, from the cache and the local work. */
@@ -211,6 +217,7 @@ export class ShipmentInfoController extends Controller {
     this.counted = undefined;
     void this.countKeptReports();
     if (status === SyncStatus.Fail) {
+      if (this.syncController.notAssignedToUnit) notices.toast(NOT_ASSIGNED_TO_UNIT);
       notices.toast('Fail to Sync');
     } else if (status === SyncStatus.FailNoNetwork) {
       notices.toast('No internet. Fail to Sync');

@@ -6,7 +6,7 @@ import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus } from '../../model';
 import type { AppHarness } from '../../testing/app-harness';
-import { registerAutomaticLogout } from './automatic-logout';
+import { registerAutomaticLogout } from '../../core/session/session';
 import { ShipmentInfoController } from './shipment-info-logic';
 
 /**

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GlobalUser } from '../../core/session/global-user';
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
 import { UserInfo } from '../../model';
 import { setUpTestApp, type TestApp } from '../../app/testing';
 import { AppPages } from '../../configs/routes/app-pages';
@@ -105,7 +104,6 @@ it('waits 5 seconds for a host that never answers, then opens the login', async 
 it('leaves for good: its controller is disposed, the back key cannot return to it', async () => {
   app.host.answer(sharedPrefs, getTimerLogout, false);
   const logic = openSplash();
-  expect(registry.isRegistered(SharePrefsRepo)).toBe(true);
   await app.clock.advance(3000);
   expect(logic.isClosed).toBe(true);
   expect(await nav.backKey()).toBe(false);

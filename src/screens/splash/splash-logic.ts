@@ -6,8 +6,7 @@ import { TIMED_OUT, withTimeout } from '../../kit/timeout';
 import { clockPort } from '../../platform/clock/clock';
 import { Channels, hostPort, SharedPrefsMethods } from '../../platform/host/host';
 import { AppRoutes } from '../app-routes';
-import { registerAutomaticLogout } from '../shipment-info/automatic-logout';
-import { startBackgroundSender } from '../../core/repo/sync-controller-background';
+import { startSession } from '../../core/session/session';
 import { reportError } from '../../core/report-error';
 
 /** How long the splash shows. */
@@ -37,8 +36,7 @@ export class SplashLogic extends Controller {
       return;
     }
     // The stored user's session goes on.
-    registerAutomaticLogout();
-    startBackgroundSender();
+    startSession();
     void AppRoutes.shipmentInfo.replaceAll();
   }
 

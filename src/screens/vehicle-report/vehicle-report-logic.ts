@@ -1,25 +1,16 @@
 import { CacheReader } from '../../core/server/cache-reader';
-import {
-  incidentFields,
-  vehicleFields,
-  vehicleIncidents,
-  vehicleRef,
-  vehiclesCollection,
-} from '../../shared/documents/collections';
+import { VehicleRepo } from '../../core/repo/vehicle-repo';
+import { incidentFields, vehicleFields } from '../../shared/documents/collections';
 import { reportError } from '../../core/report-error';
 import { Controller } from '../../kit/controller';
 import { Obs } from '../../kit/obs';
-import { registry } from '../../kit/registry';
 import type { RouteContext } from '../../kit/route';
 import { driverSummary, RecordTypeError, type DriverSummary } from '../../model';
 import type { VehicleReportArgument } from '../../model/arguments/vehicle-report-argument';
 import {
   DatabaseError,
-  databasePort,
   DocumentReference,
-  InvalidPathError,
   Timestamp,
-  type Database,
   type DocumentData,
   type DocumentSnapshot,
 } from '../../platform/database/database';
@@ -107,9 +98,7 @@ export class VehicleReportLogic extends Controller {
     this.route.close();
   }
 
-  private get db(): Database {
-    return registry.find(databasePort);
-  }
+  private readonly vehicles = new VehicleRepo();
 
   private async _read(): Promise<VehicleReport> {
     const snapshot = await this._findVehicle();
@@ -138,21 +127,7 @@ export class VehicleReportLogic extends Controller {
   /** The first vehicle with the VIN, else the vehicle whose document id it is. */
   private async _findVehicle(): Promise<DocumentSnapshot | undefined> {
     if (this.vin === '') return undefined;
-    const byVin = await this.db.getDocs(
-      vehiclesCollection.where(vehicleFields.vin, '==', this.vin),
-      { source: 'default' },
-    );
-    const first = byVin.docs[0];
-    if (first) return first;
-    try {
-      const byId = await this.db.getDoc(vehicleRef(this.vin), { source: 'default' });
-      return byId.exists ? byId : undefined;
-    } catch (error) {
-      // A text that cannot name a document, or one neither the server nor the cache knows.
-      if (error instanceof InvalidPathError) return undefined;
-      if (error instanceof DatabaseError && error.code === 'unavailable') return undefined;
-      throw error;
-    }
+    return this.vehicles.vehicleByVinOrId(this.vin);
   }
 
   /**
@@ -171,7 +146,7 @@ export class VehicleReportLogic extends Controller {
       if (!(error instanceof DatabaseError && error.code === 'unavailable')) throw error;
     }
     try {
-      const snapshot = await this.db.getDoc(ref, { source: 'default' });
+      const snapshot = await this.vehicles.readRef(ref);
       return snapshot.exists ? driverSummary(snapshot.data() ?? {}) : {};
     } catch (error) {
       // Offline and never cached: the report goes on without the name.
@@ -181,8 +156,8 @@ export class VehicleReportLogic extends Controller {
   }
 
   private async _incidents(vehicleId: string): Promise<ReportedIncident[]> {
-    const result = await this.db.getDocs(vehicleIncidents(vehicleId), { source: 'default' });
-    const incidents = result.docs.map((doc): ReportedIncident => {
+    const docs = await this.vehicles.incidentsOf(vehicleId);
+    const incidents = docs.map((doc): ReportedIncident => {
       const fields = doc.data();
       const date = fields[incidentFields.date];
       const photos = fields[incidentFields.photos];

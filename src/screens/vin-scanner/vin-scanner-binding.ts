@@ -1,5 +1,3 @@
-import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
-import { registry } from '../../kit/registry';
 import { routeBinding } from '../../kit/route';
 import { AppRoutes } from '../app-routes';
 import { VinScannerLogic } from './vin-scanner-logic';
@@ -9,9 +7,4 @@ export const VinScannerBinding = routeBinding(
   AppRoutes.vinScanner,
   VinScannerLogic,
   (route) => new VinScannerLogic(route),
-  {
-    services: () => {
-      registry.lazyPut(SharePrefsRepo, () => new SharePrefsRepo());
-    },
-  },
 );

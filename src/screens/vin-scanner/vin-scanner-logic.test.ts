@@ -72,12 +72,6 @@ describe('checkVehicle, from the cache only', () => {
     expect(selected().hasChanges).toBe(expected !== undefined);
   });
 
-  it('finds by the consignment’s list and by identifiers on their own', async () => {
-    expect((await logic.checkVehicleByOtherParams('IBBB12345'))?.id).toBe('BBB12345');
-    expect((await logic.checkVehicleByIdentifiers('Q-ONLY'))?.id).toBe('IDV');
-    expect(await logic.checkVehicleByIdentifiers('AAA12345')).toBeUndefined();
-  });
-
   it('reads nothing from the server', async () => {
     h.backend.network.off();
     expect((await logic.checkVehicle('GHOST99X'))?.id).toBe('IDV');

@@ -89,22 +89,6 @@ export class VinScannerLogic extends Controller {
     return this.hit(found);
   }
 
-  /** The vehicle of the selected consignment's list that the text names (`findInConsignment`). */
-  async checkVehicleByOtherParams(text: string | undefined): Promise<VehicleModel | undefined> {
-    const selected = this.selectedConsignmentInfo;
-    return this.hit(
-      await this.identification.findInConsignment(text ?? '', selected.consignmentRef),
-    );
-  }
-
-  /** The first vehicle of the selected consignment whose "identifiers" hold the text. */
-  async checkVehicleByIdentifiers(text: string | undefined): Promise<VehicleModel | undefined> {
-    const selected = this.selectedConsignmentInfo;
-    return this.hit(
-      await this.identification.findByIdentifiers(text ?? '', selected.consignmentRef),
-    );
-  }
-
   private hit(found: Lookup): VehicleModel | undefined {
     if (found.outcome !== 'found') return undefined;
     this.selectedConsignmentInfo.hasChanges = true;

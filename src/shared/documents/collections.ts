@@ -226,15 +226,15 @@ export const APP_QUERIES: readonly QueryShape[] = [
     ],
   },
   {
-    name: "sync: the unit's consignments",
+    name: "sync, consignment list: the unit's consignments",
     collection: consignmentCollection.path,
     filters: [
-      [consignmentFields.unit, '=='],
       [consignmentFields.archived, '=='],
+      [consignmentFields.unit, '=='],
     ],
   },
   {
-    name: 'sync: every unit\'s consignments ("All Branches")',
+    name: 'sync, consignment list: every unit\'s consignments ("All Branches")',
     collection: consignmentCollection.path,
     filters: [[consignmentFields.archived, '==']],
   },
@@ -250,14 +250,6 @@ export const APP_QUERIES: readonly QueryShape[] = [
   },
   { name: 'sync: every driver ("All Branches")', collection: driversCollection.path, filters: [] },
   { name: 'sync: the bills', collection: billsCollection.path, filters: [] },
-  {
-    name: "consignment list: the unit's consignments",
-    collection: consignmentCollection.path,
-    filters: [
-      [consignmentFields.archived, '=='],
-      [consignmentFields.unit, '=='],
-    ],
-  },
   {
     name: 'vehicle lookup by identifier',
     collection: vehiclesCollection.path,

@@ -1,6 +1,3 @@
-import { reportError } from '../../core/report-error';
-import { stopBackgroundSender } from '../../core/repo/sync-controller-background';
-import { GlobalUser } from '../../core/session/global-user';
 import { Obs } from '../../kit/obs';
 import { registry } from '../../kit/registry';
 import { clockPort, type Clock, type Timer } from '../../platform/clock/clock';
@@ -16,40 +13,22 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../../platform/host/host';
-import { AppRoutes } from '../app-routes';
-import { HOUR_MS } from './shipment-info-format';
+import { reportError } from '../report-error';
 
-/** A logout time closer than this (or passed) starts the countdown at once. */
-export const LOGOUT_WINDOW_MS = HOUR_MS;
+/** A logout time closer than this (or passed) starts the countdown at once: one hour. */
+export const LOGOUT_WINDOW_MS = 60 * 60 * 1000;
 export const COUNTDOWN_TICK_MS = 1000;
-
-/**
- * Signs the user out and opens the login with nothing below it: the drawer's "Sign Out" and
- * the shift's logout alike. The shift's automatic logout ends with the session.
- */
-export async function signOutToLogin(): Promise<void> {
-  await registry.find(GlobalUser).signOut();
-  registry.delete(AutomaticLogout);
-  stopBackgroundSender();
-  void AppRoutes.login.replaceAll();
-}
-
-/**
- * Starts the shift's automatic logout for a session that begins (a login, or the splash
- * resuming the stored user). It lives for the whole session, whatever screen shows, and ends
- * at the sign-out.
- */
-export function registerAutomaticLogout(): AutomaticLogout {
-  return registry.put(AutomaticLogout, () => new AutomaticLogout(), { scope: null });
-}
 
 /**
  * The automatic logout of the shift, which the host schedules: the countdown of its last hour
  * (shown by the home screen's banner), the host's logout order, and the check when the app
  * comes back to the foreground. Its host handlers and its lifecycle observer belong to the
- * session, not to a screen; they go at the sign-out.
+ * session, not to a screen; they go at the sign-out. Made by the session (`startSession`),
+ * which hands it the sign-out.
  */
 export class AutomaticLogout {
+  constructor(private readonly signOut: () => Promise<void>) {}
+
   /** Time left until the logout (ms); counted down once a second. */
   readonly logoutRemaining = new Obs(0);
   /** Set when a countdown starts; never cleared while the session lasts. */
@@ -149,7 +128,7 @@ export class AutomaticLogout {
   }
 
   logoutUser(): Promise<void> {
-    return signOutToLogin();
+    return this.signOut();
   }
 
   /**
