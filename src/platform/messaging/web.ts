@@ -59,7 +59,12 @@ export function createWebMessaging(
   const firebase = options.firebase;
   let registration: Promise<ServiceWorkerRegistration | null> | undefined;
   const registered = (): Promise<ServiceWorkerRegistration | null> => {
-    registration ??= registerServiceWorker(firebase?.app);
+    // A registration that failed (the worker's script not reachable for a moment) is tried
+    // again at the next call, rather than leaving background messages off until a restart.
+    registration ??= registerServiceWorker(firebase?.app).then((worker) => {
+      if (!worker) registration = undefined;
+      return worker;
+    });
     return registration;
   };
 
