@@ -165,10 +165,19 @@ async function loginAndList(page: Page, url: string, rate: number): Promise<[num
   await page.getByLabel('Password', { exact: true }).fill(JOHAN.password);
   const pressed = performance.now();
   await page.getByRole('button', { name: 'Login' }).click();
-  await page
-    .getByRole('button', { name: new RegExp(`^${JOHAN.vessel}`) })
-    .waitFor({ timeout: 60_000 });
-  return [toLogin, performance.now() - pressed];
+  // Looked for at every frame: a locator's wait polls at growing intervals (up to half a
+  // second), which would add its own delay, not the app's, to a figure of about a second.
+  await page.waitForFunction(
+    (vessel) =>
+      [...document.querySelectorAll('button')].some(
+        (b) => b.textContent.trimStart().startsWith(vessel) && b.checkVisibility(),
+      ),
+    JOHAN.vessel,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const listed = performance.now() - pressed;
+  await page.getByRole('button', { name: new RegExp(`^${JOHAN.vessel}`) }).waitFor();
+  return [toLogin, listed];
 }
 
 async function bareOnLink(page: Page, url: string, rate: number): Promise<number> {
