@@ -7,6 +7,7 @@ import { systemClock } from '../platform/clock/system';
 import { BrowserConnectivity } from '../platform/connectivity/browser';
 import type { Connectivity } from '../platform/connectivity/connectivity';
 import { NetworkSwitch } from '../platform/connectivity/network-switch';
+import { RecentAnswer } from '../platform/connectivity/recent-answer';
 import type { Database } from '../platform/database/database';
 import { MemoryCacheStore, type CacheStore } from '../platform/database/local/cache-store';
 import { deviceKeyHeaders, PAIRING_PATH } from '../platform/database/local/device-key';
@@ -175,13 +176,20 @@ async function createEmbeddedBackend(
   clock: Clock,
 ): Promise<Backend> {
   const base = apiUrl.replace(/\/+$/, '');
-  const connectivity = network.wrap(new BrowserConnectivity({ probeUrl: `${base}/ping`, clock }));
+  // An API answer a moment ago tells the sync's network test what its probe would.
+  const recent = new RecentAnswer(clock);
+  const connectivity = network.wrap(
+    new BrowserConnectivity({ probeUrl: `${base}/ping`, clock, recent }),
+  );
   const database = await LocalDatabase.open({
     transport: new HttpTransport({
       baseUrl: base,
       clock,
       headers: () => deviceKeyHeaders(),
       onUnpaired: openPairing,
+      onAnswer: (answered) => {
+        recent.heard(answered);
+      },
     }),
     cache: await openCache(),
     connectivity,

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock/clock';
 import type { Connectivity, ConnectivityKind } from './connectivity';
+import type { RecentAnswer } from './recent-answer';
 import { timedFetch } from './timed-fetch';
 
 /** The Network Information API, where the browser has it (Chrome on Android does). */
@@ -14,6 +15,8 @@ export interface BrowserConnectivityOptions {
   probeMode?: RequestMode;
   probeTimeoutMs?: number;
   clock: Clock;
+  /** The backend's latest answers to other requests; a fresh one stands for the probe. */
+  recent?: RecentAnswer;
 }
 
 const KINDS: Record<string, ConnectivityKind> = {
@@ -61,7 +64,18 @@ export class BrowserConnectivity implements Connectivity {
   }
 
   async hasInternet(): Promise<boolean> {
-    if (!navigator.onLine) return false;
+    const recent = this.options.recent;
+    if (!navigator.onLine) {
+      recent?.forget();
+      return false;
+    }
+    if (recent?.fresh) return true;
+    const answered = await this.probe();
+    recent?.heard(answered);
+    return answered;
+  }
+
+  private async probe(): Promise<boolean> {
     try {
       return await timedFetch(
         this.options.probeUrl,

@@ -151,6 +151,27 @@ describe('answers that are not a refusal of ours', () => {
     await expect(answering(status, body).commit(write)).rejects.toMatchObject({ code });
   });
 
+  it.each([
+    ['our answer', 200, JSON.stringify({ version: 1, docs: [] }), true],
+    ['our refusal', 404, JSON.stringify({ error: { code: 'not-found' } }), true],
+    ['a server error', 503, JSON.stringify({ error: { code: 'internal' } }), false],
+    ["a proxy's page", 200, '<html>Sign in to the Wi-Fi</html>', false],
+    ['no answer', 0, '', false],
+  ])('tells %s as the backend answering or not', async (_, status, body, answered) => {
+    const heard: boolean[] = [];
+    const transport = new HttpTransport({
+      baseUrl: 'http://server.test/api',
+      clock: systemClock,
+      fetch: () =>
+        status === 0
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(new Response(body, { status })),
+      onAnswer: (yes) => heard.push(yes),
+    });
+    await transport.get(['things/T1']).catch(() => undefined);
+    expect(heard).toEqual([answered]);
+  });
+
   it('counts a connection that drops while the answer is read as no network', async () => {
     let dropping = false;
     const local = await LocalDatabase.open({

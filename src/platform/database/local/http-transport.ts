@@ -55,6 +55,11 @@ export interface HttpTransportOptions {
   headers?: () => Record<string, string>;
   /** The server does not know this browser's device key (unpaired, revoked or expired). */
   onUnpaired?: () => void;
+  /**
+   * Each request's end: `answered` when the server itself answered (its JSON, with a status
+   * below 500), false when no answer came or it was a server error or somebody else's page.
+   */
+  onAnswer?: (answered: boolean) => void;
 }
 
 /** The embedded server's API over HTTP, same origin as the app. */
@@ -136,11 +141,14 @@ export class HttpTransport implements Transport {
         async (response) => {
           const text = await response.text();
           let body: ErrorBody = {};
+          let ours = false;
           try {
             body = JSON.parse(text) as ErrorBody;
+            ours = true;
           } catch {
             // Not our server (a proxy's error page, say): judged by the status alone.
           }
+          this.options.onAnswer?.(ours && response.status < 500);
           if (response.status === 401 && body.error?.code === 'unauthenticated') {
             this.options.onUnpaired?.();
           }
@@ -153,7 +161,10 @@ export class HttpTransport implements Transport {
         },
       );
     } catch (e) {
-      if (e instanceof NetworkFailure) throw new DatabaseError('unavailable', e.message);
+      if (e instanceof NetworkFailure) {
+        this.options.onAnswer?.(false);
+        throw new DatabaseError('unavailable', e.message);
+      }
       throw e;
     }
   }
