@@ -53,7 +53,7 @@ const logicImports = [
   },
   { group: ['**/app/*'], message: 'Logic does not reach into the app shell (src/app).' },
   {
-    group: ['**/controls/*', '**/global/*'],
+    group: ['**/controls/*', '**/shared/app-drawer', '**/shared/high-contrast-switch'],
     message: 'Shared controls are for screens; logic holds state and texts.',
   },
   {
@@ -92,7 +92,7 @@ const portImports = [
     message: 'A port needs nothing of the toolkit but `token`, the debug log, `Obs` and the clock.',
   },
   folderImports(
-    ['core', 'model', 'storage', 'screens', 'controls', 'global', 'configs', 'app'],
+    ['core', 'model', 'storage', 'screens', 'controls', 'configs', 'app'],
     'A port imports nothing built on the ports (core, model, storage, screens, the shell).',
   ),
 ];
@@ -106,7 +106,6 @@ const sharedImports = [
       'configs',
       'controls',
       'core',
-      'global',
       'kit',
       'model',
       'platform',

@@ -19,7 +19,6 @@ export const FLOORS: readonly (readonly string[])[] = [
   ['model'],
   ['core', 'server'],
   ['controls'],
-  ['global'],
   ['screens'],
   ['configs'],
   ['app'],
@@ -28,15 +27,9 @@ export const FLOORS: readonly (readonly string[])[] = [
 
 /**
  * Imports against the floors that are known and on their way out, each by file and the folder
- * it imports. The drawer (src/global) takes the route names and the sign-out from the screens,
- * and two screens draw the drawer: they go once the session lives in the core and the drawer
- * with the screens' shared parts.
+ * it imports. None today: a new one fails the check until it is mended or listed here.
  */
-export const KNOWN: readonly { readonly file: string; readonly to: string }[] = [
-  { file: 'src/global/app-drawer.tsx', to: 'screens' },
-  { file: 'src/screens/shared/account-parts.tsx', to: 'global' },
-  { file: 'src/screens/shipment-info/shipment-info-screen.tsx', to: 'global' },
-];
+export const KNOWN: readonly { readonly file: string; readonly to: string }[] = [];
 
 export interface Import {
   readonly file: string;

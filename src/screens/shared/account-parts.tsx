@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppColors } from '../../controls/colors';
 import { Icon, type IconName } from '../../controls/icons';
 import { FontFamilies } from '../../controls/text-styles';
-import { appDrawer } from '../../global/app-drawer';
+import { appDrawer } from './app-drawer';
 import { nav } from '../../kit/navigator';
 import { s } from '../../kit/scale';
 

@@ -5,7 +5,7 @@ import { AppColors, withOpacity } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
 import { Spinner } from '../../controls/progress-loader';
 import { FontFamilies } from '../../controls/text-styles';
-import { appDrawer } from '../../global/app-drawer';
+import { appDrawer } from '../shared/app-drawer';
 import { useObs } from '../../kit/hooks';
 import { nav } from '../../kit/navigator';
 import { usePopScope } from '../../kit/navigator-view';

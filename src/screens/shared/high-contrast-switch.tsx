@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { highContrast, setHighContrast } from '../core/provider/high-contrast';
-import { withOpacity } from '../controls/colors';
-import { reportError } from '../core/report-error';
-import { useObs } from '../kit/hooks';
+import { highContrast, setHighContrast } from '../../core/provider/high-contrast';
+import { withOpacity } from '../../controls/colors';
+import { reportError } from '../../core/report-error';
+import { useObs } from '../../kit/hooks';
 
 /** The drawer's "High contrast" switch: darker colours, for devices without the system setting. */
 export function HighContrastSwitch(): ReactNode {

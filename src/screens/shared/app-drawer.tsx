@@ -1,23 +1,23 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppImages } from '../assets/assets';
-import { AppRoutes } from '../screens/app-routes';
-import { AppColors, withOpacity } from '../controls/colors';
-import { FontFamilies } from '../controls/text-styles';
-import { signOutToLogin } from '../core/session/session';
-import { nav } from '../kit/navigator';
-import { registry } from '../kit/registry';
-import { s } from '../kit/scale';
-import { devicePort, type PackageInfo } from '../platform/device/device';
-import { reportError } from '../core/report-error';
+import { AppImages } from '../../assets/assets';
+import { AppRoutes } from '../app-routes';
+import { AppColors, withOpacity } from '../../controls/colors';
+import { FontFamilies } from '../../controls/text-styles';
+import { signOutToLogin } from '../../core/session/session';
+import { nav } from '../../kit/navigator';
+import { registry } from '../../kit/registry';
+import { s } from '../../kit/scale';
+import { devicePort, type PackageInfo } from '../../platform/device/device';
+import { reportError } from '../../core/report-error';
 import {
   HANDHELD_FIRST,
   READ_SOUND,
   readerSetting,
   setReaderSetting,
   type ReaderSetting,
-} from '../core/identification/reader-settings';
-import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
-import { BackgroundSender } from '../core/repo/sync-controller-background';
+} from '../../core/identification/reader-settings';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { BackgroundSender } from '../../core/repo/sync-controller-background';
 import { HighContrastSwitch } from './high-contrast-switch';
 
 export const DRAWER_WIDTH = 250;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SharePrefsRepo } from '../core/provider/share-prefs-repo';
-import { nav } from '../kit/navigator';
-import { registry } from '../kit/registry';
-import { lastSyncAgo, openHome } from '../screens/shipment-info/testing';
-import { UserInfo } from '../model';
-import { createAppHarness, type AppHarness } from '../testing/app-harness';
+import { SharePrefsRepo } from '../../core/provider/share-prefs-repo';
+import { nav } from '../../kit/navigator';
+import { registry } from '../../kit/registry';
+import { lastSyncAgo, openHome } from '../shipment-info/testing';
+import { UserInfo } from '../../model';
+import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import {
   appDrawer,
   appDrawerEntries,
@@ -12,7 +12,7 @@ import {
   sendInBackgroundToggle,
   versionLine,
 } from './app-drawer';
-import { GlobalUser } from '../core/session/global-user';
+import { GlobalUser } from '../../core/session/global-user';
 
 let h: AppHarness;
 
