@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { writeCodeVideo } from './camera-fixtures';
+import { landscapePng } from './crew';
 import { serveApp, type ServedApp } from './serve';
 
 // The production build under its Content-Security-Policy: the app's own work (the camera's
@@ -93,21 +94,6 @@ async function signIn(page: Page, mobile: string, password: string): Promise<voi
   await page.getByText(/^(Synced Successfully|Fail to Sync|No internet\. Fail to Sync)$/).waitFor();
 }
 
-/** A small PNG drawn in the page, for the photo picker. */
-async function png(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 200;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = '#1565c0';
-    context.fillRect(0, 0, 320, 200);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'My Profile' }).click();
@@ -140,7 +126,7 @@ describe('the production build', () => {
     const profile = await watchedPage();
     await signIn(profile.page, '0851234567', 'nounit1');
     await openProfile(profile.page);
-    const picture = await png(profile.page);
+    const picture = await landscapePng(profile.page);
     await profile.page.getByRole('button', { name: 'Profile photo' }).click();
     const chooser = profile.page.waitForEvent('filechooser');
     await profile.page.getByRole('button', { name: 'Gallery' }).click();

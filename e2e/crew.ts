@@ -110,3 +110,20 @@ export async function submitDent(page: Page, photo: Buffer, name = 'dent.png'): 
   await page.getByRole('button', { name: 'Delete photo' }).waitFor();
   await page.getByRole('button', { name: 'Submit' }).click();
 }
+
+/** A 320 x 200 PNG drawn in the page: wider than high, so the crop has something to do. */
+export async function landscapePng(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 200;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#1565c0';
+    context.fillRect(0, 0, 320, 200);
+    context.fillStyle = '#ffb300';
+    context.fillRect(110, 50, 100, 100);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { syncToast } from './crew';
+import { landscapePng, syncToast } from './crew';
 import { appAndBrowser } from './session';
 
 // A crew member corrects the profile, sets a photo and a new password, and signs in with it.
@@ -23,23 +23,6 @@ async function signIn(page: Page, password: string): Promise<void> {
   // Sign-out clears the last sync, so every sign-in here syncs under the progress dialog, which
   // closes before the sync's toast shows (this user has no unit: "Fail to Sync").
   await syncToast(page).waitFor();
-}
-
-/** A 320 x 200 PNG drawn in the page: wider than high, so the crop has something to do. */
-async function landscapePng(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 200;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = '#1565c0';
-    context.fillRect(0, 0, 320, 200);
-    context.fillStyle = '#ffb300';
-    context.fillRect(110, 50, 100, 100);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 it('edits the profile, sets a cropped photo, changes the password and signs in with it', async () => {

@@ -1,4 +1,8 @@
-import { SharePrefsRepo } from '../provider/share-prefs-repo';
+import {
+  HANDHELD_SCANNER_FIRST_KEY,
+  READ_SOUND_KEY,
+  SharePrefsRepo,
+} from '../provider/share-prefs-repo';
 
 /** A reader setting the drawer offers as a toggle, kept in the preferences. */
 export interface ReaderSetting {
@@ -13,14 +17,14 @@ export interface ReaderSetting {
  * every miss, and keeps that tab across NEXT. Off: the scanner opens on "Camera Reader".
  */
 export const HANDHELD_FIRST: ReaderSetting = {
-  key: 'handheld_scanner_first',
+  key: HANDHELD_SCANNER_FIRST_KEY,
   label: 'Handheld scanner first',
   fallback: false,
 };
 
 /** A short tone with each read's vibration. */
 export const READ_SOUND: ReaderSetting = {
-  key: 'read_sound',
+  key: READ_SOUND_KEY,
   label: 'Sound on scan',
   fallback: true,
 };

@@ -2,22 +2,25 @@ import { debugLog } from '../../kit/log';
 import { registry } from '../../kit/registry';
 import { UserInfo } from '../../model';
 import { clockPort } from '../../platform/clock/clock';
+import { HIGH_CONTRAST_KEY } from './high-contrast';
 import { SharePrefsProvider } from './share-prefs-provider';
 import { reportError } from '../report-error';
 
 const USER = 'user';
 const LAST_SYNC_DATE = 'last_sync_date';
 const SEND_IN_BACKGROUND = 'send_in_background';
+export const HANDHELD_SCANNER_FIRST_KEY = 'handheld_scanner_first';
+export const READ_SOUND_KEY = 'read_sound';
 
 /**
  * The device's own settings (the drawer's switches): a crew sets them once for the handheld,
  * so a sign-out, which forgets the user, keeps them.
  */
 export const DEVICE_SETTINGS: readonly string[] = [
-  'handheld_scanner_first',
-  'read_sound',
+  HANDHELD_SCANNER_FIRST_KEY,
+  READ_SOUND_KEY,
   SEND_IN_BACKGROUND,
-  'high_contrast',
+  HIGH_CONTRAST_KEY,
 ];
 
 function isObject(value: unknown): value is Record<string, unknown> {

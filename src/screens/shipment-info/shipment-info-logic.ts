@@ -215,7 +215,8 @@ export class ShipmentInfoController extends Controller {
     if (this.isClosed) return;
     // Even a failed sync may have brought vehicles into the cache: the next refresh counts all.
     this.counted = undefined;
-    void this.countKeptReports();
+    // A successful sync reloads the list, which counts the waiting work itself.
+    if (status !== SyncStatus.Success) void this.countKeptReports();
     if (status === SyncStatus.Fail) {
       if (this.syncController.notAssignedToUnit) notices.toast(NOT_ASSIGNED_TO_UNIT);
       notices.toast('Fail to Sync');
