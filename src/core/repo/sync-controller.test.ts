@@ -324,6 +324,54 @@ describe('the fetches', () => {
     },
   );
 
+  it.each([
+    ['the same unit', 'Durban', undefined, ['Durban'], SyncStatus.Success],
+    ['another unit', 'stale', undefined, ['stale', 'Durban'], SyncStatus.Success],
+    ['another unit, its early query failing', 'stale', 1, ['stale', 'Durban'], SyncStatus.Success],
+    ['the same unit, its early query failing', 'Durban', 1, ['Durban'], SyncStatus.Fail],
+  ])(
+    "ask for the consignments beside the refresh of a user of %s, and again only for the refreshed user's unit",
+    async (_, known, failing, asked, status) => {
+      const sync = await start();
+      await registry.find(GlobalUser).setUser(new UserInfo({ id: 'u1', unit: known }));
+      const db = h.backend.db;
+      let asking = 0;
+      let overlapped = false;
+      const units: unknown[] = [];
+      const counting: Database = {
+        getDoc(ref, options) {
+          if (asking > 0) overlapped = true;
+          return db.getDoc(ref, options);
+        },
+        add: (collection, data) => db.add(collection, data),
+        set: (ref, data, options) => db.set(ref, data, options),
+        update: (ref, data) => db.update(ref, data),
+        getDocs(query, options) {
+          if (query.collectionPath !== 'consignment') return db.getDocs(query, options);
+          units.push(query.filters.find((f) => f.field === 'unit')?.value);
+          if (units.length === failing) {
+            return Promise.reject(new Error('The server did not answer.'));
+          }
+          asking++;
+          return db.getDocs(query, options).finally(() => {
+            asking--;
+          });
+        },
+      };
+      registry.delete(databasePort);
+      registry.put(databasePort, () => counting);
+
+      expect(await sync.syncRequiredCollections()).toBe(status);
+
+      expect(units).toEqual(asked);
+      // The user's refresh was read while the first query was under way.
+      expect(overlapped).toBe(failing === undefined);
+      if (status === SyncStatus.Success) {
+        expect(await cachedIds(consignmentCollection)).toEqual(['C1']);
+      }
+    },
+  );
+
   it('stores no sync time when its screen closed before the end, as a sign-out does', async () => {
     const sync = await start();
     at(sync, 'Bills', () => {

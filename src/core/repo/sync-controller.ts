@@ -8,7 +8,7 @@ import { SyncStatus } from '../../model';
 import { connectivityPort } from '../../platform/connectivity/connectivity';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import { LocalWorkUploads, type UploadContext } from './sync-controller-uploads';
-import { SyncFetches } from './sync-fetches';
+import { SyncFetches, type EarlyConsignments } from './sync-fetches';
 import { SyncIncidents } from './sync-incidents';
 import { UploadsUnderWay } from './uploads-under-way';
 
@@ -145,6 +145,22 @@ export class SyncController extends Controller {
     this.stopIfClosed();
     this.progress.value = 'Refreshing your details';
     const users = registry.find(GlobalUser);
+    // The unit seldom changes: its consignments are asked beside the refresh of the user, and
+    // asked again only when the refreshed user has another.
+    const known = users.user?.unit ?? '';
+    const early = known.trim() === '' ? undefined : this.fetches.askConsignmentsEarly(known);
+    try {
+      return await this.runAfterRefresh(users, early);
+    } finally {
+      // Nothing is left running behind the run, not even a query that it did not use.
+      await early?.ended;
+    }
+  }
+
+  private async runAfterRefresh(
+    users: GlobalUser,
+    early: EarlyConsignments | undefined,
+  ): Promise<SyncStatus> {
     await users.refreshUserInfo();
     this.stopIfClosed();
     const user = users.user;
@@ -155,13 +171,12 @@ export class SyncController extends Controller {
       return this.fail();
     }
 
-    const consignments = await this.fetches.getConsignmentsFromServer(unit);
+    const consignments = await this.fetches.getConsignmentsFromServer(unit, early);
     await this.fetches.getVehiclesFromConsigments(consignments);
     await this.uploads.updateNewVehiclesToServer();
     await this.uploads.syncScanHistories(consignments.map((ref) => ref.id));
     this.unsentIncidents = await this.incidents.sendKeptIncidents();
-    await this.fetches.getDriversFromServer(unit);
-    await this.fetches.getBillsFromServer();
+    await this.fetches.getDriversAndBillsFromServer(unit);
     this.stopIfClosed();
 
     this.status = SyncStatus.Success;

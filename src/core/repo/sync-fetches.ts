@@ -19,6 +19,15 @@ import type { UploadContext } from './sync-controller-uploads';
 /** How many consignments' vehicles the sync asks the server for at once. */
 export const VEHICLE_QUERIES_AT_ONCE = 4;
 
+/** A query for a unit's consignments, asked before its step. */
+export interface EarlyConsignments {
+  readonly unit: string;
+  /** Its failure is the step's, if the step uses it; until then nobody is told. */
+  readonly answer: Promise<DocumentReference[]>;
+  /** Settles once the query has ended, whatever its outcome. */
+  readonly ended: Promise<void>;
+}
+
 /** What a step of a sync tells and asks of its run. */
 export type SyncStepContext = Pick<UploadContext, 'progress' | 'stopIfClosed'>;
 
@@ -34,9 +43,33 @@ export class SyncFetches {
     return registry.find(databasePort);
   }
 
-  /** The unit's listed consignments (every unit's for "All Branches"). */
-  async getConsignmentsFromServer(unit: string): Promise<DocumentReference[]> {
+  /**
+   * The unit's listed consignments (every unit's for "All Branches"): the answer of `early`
+   * when it was asked for this unit, else a query now.
+   */
+  async getConsignmentsFromServer(
+    unit: string,
+    early?: EarlyConsignments,
+  ): Promise<DocumentReference[]> {
     this.run.progress('Consignments');
+    if (early?.unit === unit) return early.answer;
+    return this.queryConsignments(unit);
+  }
+
+  /**
+   * Asks for the consignments of `unit` ahead of their step, while the user is refreshed: the
+   * unit seldom changes, and the query then costs the sync no round trip of its own.
+   */
+  askConsignmentsEarly(unit: string): EarlyConsignments {
+    const answer = this.queryConsignments(unit);
+    const ended = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    return { unit, answer, ended };
+  }
+
+  private async queryConsignments(unit: string): Promise<DocumentReference[]> {
     // The same query as the list's, so that the cache answers the list with what this fetched.
     const result = await this.db.getDocs(listedConsignmentsQuery(unit), { source: 'server' });
     return result.docs.map((d) => d.ref);
@@ -82,5 +115,17 @@ export class SyncFetches {
   async getBillsFromServer(): Promise<void> {
     this.run.progress('Bills');
     await this.db.getDocs(billsCollection, { source: 'server' });
+  }
+
+  /**
+   * The drivers and the bills, asked together since neither needs the other: one round trip
+   * instead of two. A failure is thrown once both have ended, so neither is left running.
+   */
+  async getDriversAndBillsFromServer(unit: string): Promise<void> {
+    const ended = await Promise.allSettled([
+      this.getDriversFromServer(unit),
+      this.getBillsFromServer(),
+    ]);
+    for (const result of ended) if (result.status === 'rejected') throw result.reason;
   }
 }
