@@ -359,6 +359,35 @@ describe('passwords', () => {
     expect(answer.text).not.toContain('employee/E2');
   });
 
+  it('answer each read of a batch as its own request would, and take no login in one', async () => {
+    const answer = await post('batch', {
+      reads: [
+        { get: { paths: ['employee/E1', 'things/none'] } },
+        { query: byFilters([{ field: 'password', op: '==', value: '123456' }]) },
+        { query: login('durban24') },
+        { query: { query: { collection: 'things', filters: [] } } },
+        { neither: {} },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const { answers } = JSON.parse(answer.text) as {
+      answers: { status: number; body: { docs?: unknown[]; error?: { code: string } } }[];
+    };
+    expect(answers.map((a) => a.status)).toEqual([200, 403, 400, 200, 400]);
+    expect(answers[0]?.body.docs).toEqual([{ mobileNumber: '27831234567' }, null]);
+    expect(answers[3]?.body.docs).toContainEqual(expect.objectContaining({ path: 'things/A' }));
+    expect(answer.text).not.toMatch(/durban24|employee\/E2/);
+    // Nothing of the refused login was counted as a failure, nor slowed the batch.
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['no reads', { reads: [] }],
+    ['more than 16 reads', { reads: Array.from({ length: 17 }, () => ({ get: { paths: [] } })) }],
+  ])('refuse a batch of %s', async (_, body) => {
+    expect((await post('batch', body)).status).toBe(400);
+  });
+
   it('lock a mobile number out after 5 failed logins a minute, then for twice as long each time', async () => {
     const number = '27831110000';
     for (let i = 0; i < 5; i++) {

@@ -19,6 +19,10 @@ import { compressedJson } from './compressed-json';
  *                                  path (or null), and `same` lists the documents left out (as
  *                                  null) because they are still at that version
  *   POST /api/query   {query}      {version, docs: [{path, data, v}]}
+ *   POST /api/batch   {reads: [{get: {paths, known?}} | {query: {query}}]}
+ *                                  {answers: [{status, body}]}: up to 16 reads in one round
+ *                                  trip, each answered as its own request would be (the
+ *                                  login's query is not taken in a batch)
  *   POST /api/commit  {write, device?, id?, known?}
  *                                  {version, data?}; 404 {error, version} for an update of a
  *                                  missing document
@@ -43,6 +47,10 @@ import { compressedJson } from './compressed-json';
  */
 
 export const API_PREFIX = '/api/';
+
+const ENDPOINTS = new Set(['get', 'query', 'commit', 'batch']);
+/** Most reads that one batch may hold. */
+export const READS_PER_BATCH = 16;
 export const FILES_PREFIX = `${API_PREFIX}files/`;
 
 export interface ApiLimits {
@@ -246,6 +254,90 @@ export function createApi(options: ApiOptions) {
   const loginGuard = options.loginGuard ?? new LoginGuard();
   const turns = new Turns(limits.uploadsAtOnce, limits.uploadsWaiting);
 
+  function answerGet(body: Record<string, unknown>): Record<string, unknown> {
+    const { paths } = body;
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
+      throw badRequest('"paths" must be a list of document paths.');
+    }
+    if (paths.length > limits.pathsPerRead) {
+      throw badRequest(`At most ${limits.pathsPerRead} documents can be read at once.`);
+    }
+    const checked = paths.map((p) => doc(p).path);
+    const result = store.get(checked);
+    const known: unknown[] = Array.isArray(body.known) ? (body.known as unknown[]) : [];
+    const same: number[] = [];
+    return {
+      version: result.version,
+      docs: result.docs.map((d, i) => {
+        if (d === null) return null;
+        if (typeof known[i] !== 'number' || known[i] !== result.versions[i]) return encodeData(d);
+        same.push(i);
+        return null;
+      }),
+      versions: result.versions,
+      ...(same.length > 0 ? { same } : {}),
+    };
+  }
+
+  async function answerQuery(
+    body: Record<string, unknown>,
+    req: IncomingMessage,
+    inBatch = false,
+  ): Promise<Record<string, unknown>> {
+    const query = decodeQuery(body.query);
+    const login = loginCredentials(query);
+    // A login is counted and slowed per request: it never rides with other reads.
+    if (login && inBatch) throw badRequest('A login is asked on its own, not in a batch.');
+    const device = pairedDeviceOf(req) ?? `address ${req.socket.remoteAddress ?? 'unknown'}`;
+    const result = login
+      ? await loginGuard.attempt(login.mobileNumber, device, () => store.query(query))
+      : store.query(query);
+    return {
+      version: result.version,
+      docs: result.docs.map((d) => ({ path: d.path, data: encodeData(d.data), v: d.version })),
+    };
+  }
+
+  /** Each read of the batch answered as its own request would be, in order. */
+  async function answerBatch(
+    body: Record<string, unknown>,
+    req: IncomingMessage,
+  ): Promise<{ status: number; body: unknown }[]> {
+    const { reads } = body;
+    if (!Array.isArray(reads) || reads.length === 0) {
+      throw badRequest('"reads" must be a list of reads.');
+    }
+    if (reads.length > READS_PER_BATCH) {
+      throw badRequest(`At most ${READS_PER_BATCH} reads can be asked at once.`);
+    }
+    const answers: { status: number; body: unknown }[] = [];
+    for (const read of reads as unknown[]) {
+      try {
+        const { get, query } = (typeof read === 'object' && read !== null ? read : {}) as {
+          get?: unknown;
+          query?: unknown;
+        };
+        const asked = get ?? query;
+        if (typeof asked !== 'object' || asked === null || (get && query)) {
+          throw badRequest('Each read is {get: {paths, known?}} or {query: {query}}.');
+        }
+        const own = asked as Record<string, unknown>;
+        answers.push({
+          status: 200,
+          body: get ? answerGet(own) : await answerQuery(own, req, true),
+        });
+      } catch (e) {
+        const error = toHttpError(e);
+        if (error.status === 500) console.error('A read of a batch failed:', e);
+        answers.push({
+          status: error.status,
+          body: { error: { code: error.code, message: error.message }, ...error.extra },
+        });
+      }
+    }
+    return answers;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
     const method = req.method ?? 'GET';
     if (url.startsWith(FILES_PREFIX)) {
@@ -295,7 +387,7 @@ export function createApi(options: ApiOptions) {
       send(res, 204);
       return;
     }
-    if (endpoint !== 'get' && endpoint !== 'query' && endpoint !== 'commit') {
+    if (!ENDPOINTS.has(endpoint ?? '')) {
       throw new HttpError(404, 'not-found', `No such API: ${url}`);
     }
     if (method !== 'POST') {
@@ -304,42 +396,15 @@ export function createApi(options: ApiOptions) {
     const body = await readJson(req, limits.jsonBytes);
     switch (endpoint) {
       case 'get': {
-        const { paths } = body;
-        if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
-          throw badRequest('"paths" must be a list of document paths.');
-        }
-        if (paths.length > limits.pathsPerRead) {
-          throw badRequest(`At most ${limits.pathsPerRead} documents can be read at once.`);
-        }
-        const checked = paths.map((p) => doc(p).path);
-        const result = store.get(checked);
-        const known: unknown[] = Array.isArray(body.known) ? (body.known as unknown[]) : [];
-        const same: number[] = [];
-        send(res, 200, {
-          version: result.version,
-          docs: result.docs.map((d, i) => {
-            if (d === null) return null;
-            if (typeof known[i] !== 'number' || known[i] !== result.versions[i])
-              return encodeData(d);
-            same.push(i);
-            return null;
-          }),
-          versions: result.versions,
-          ...(same.length > 0 ? { same } : {}),
-        });
+        send(res, 200, answerGet(body));
         return;
       }
       case 'query': {
-        const query = decodeQuery(body.query);
-        const login = loginCredentials(query);
-        const device = pairedDeviceOf(req) ?? `address ${req.socket.remoteAddress ?? 'unknown'}`;
-        const result = login
-          ? await loginGuard.attempt(login.mobileNumber, device, () => store.query(query))
-          : store.query(query);
-        send(res, 200, {
-          version: result.version,
-          docs: result.docs.map((d) => ({ path: d.path, data: encodeData(d.data), v: d.version })),
-        });
+        send(res, 200, await answerQuery(body, req));
+        return;
+      }
+      case 'batch': {
+        send(res, 200, { answers: await answerBatch(body, req) });
         return;
       }
       case 'commit': {

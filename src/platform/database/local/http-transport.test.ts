@@ -129,6 +129,80 @@ describe('the local client over HTTP', () => {
   });
 });
 
+describe('reads asked in one turn', () => {
+  /** A transport over the test server that notes the endpoint of each request. */
+  const noting = (endpoints: string[], answer?: (endpoint: string) => Response | undefined) =>
+    new HttpTransport({
+      baseUrl: `${server.origin}/api`,
+      clock: systemClock,
+      fetch: (input, init) => {
+        const endpoint = (typeof input === 'string' ? input : '').split('/').pop() ?? '';
+        endpoints.push(endpoint);
+        return Promise.resolve(answer?.(endpoint) ?? fetch(input, init));
+      },
+    });
+
+  it('go in one request, each with its own answer or refusal; a lone read and a login go alone', async () => {
+    await store.put({
+      'consignment/B1': { unit: 'Batch' },
+      'employee/EB': { mobileNumber: '27830000001', password: 'batch24' },
+    });
+    const endpoints: string[] = [];
+    const transport = noting(endpoints);
+    const [read, found, refused] = await Promise.allSettled([
+      transport.get(['consignment/B1']),
+      transport.query(collection('consignment').where('unit', '==', 'Batch')),
+      transport.get(['consignment']),
+    ]);
+    expect(endpoints).toEqual(['batch']);
+    expect(read).toMatchObject({ value: { docs: [{ unit: 'Batch' }] } });
+    expect(found).toMatchObject({ value: { docs: [{ path: 'consignment/B1' }] } });
+    expect(refused).toMatchObject({ reason: { code: 'invalid-argument' } });
+
+    endpoints.length = 0;
+    await transport.get(['consignment/B1']);
+    const login = collection('employee')
+      .where('mobileNumber', '==', '27830000001')
+      .where('password', '==', 'batch24');
+    await Promise.all([transport.query(login), transport.get(['consignment/B1'])]);
+    expect(endpoints).toEqual(['get', 'query', 'get']);
+  });
+
+  it.each([
+    ['fails every read when the request gets no answer', 'unavailable', ['batch']],
+    ['sends each read alone to a server that has no batches', undefined, ['batch', 'get', 'get']],
+  ])('%s', async (_, code, asked) => {
+    const endpoints: string[] = [];
+    const transport = noting(endpoints, (endpoint) => {
+      if (endpoint !== 'batch') return undefined;
+      return code
+        ? new Response('<html>proxy</html>', { status: 502 })
+        : new Response(JSON.stringify({ error: { code: 'not-found', message: 'No such API' } }), {
+            status: 404,
+          });
+    });
+    const reads = await Promise.allSettled([
+      transport.get(['consignment/B1']),
+      transport.get(['consignment/none']),
+    ]);
+    expect(endpoints).toEqual(asked);
+    if (code) {
+      expect(reads).toMatchObject([
+        { reason: { code: 'internal' } },
+        { reason: { code: 'internal' } },
+      ]);
+    } else {
+      expect(reads).toMatchObject([
+        { value: { docs: [{ unit: 'Batch' }] } },
+        { value: { docs: [null] } },
+      ]);
+      endpoints.length = 0;
+      await Promise.all([transport.get(['consignment/B1']), transport.get(['consignment/B1'])]);
+      expect(endpoints).toEqual(['get', 'get']);
+    }
+  });
+});
+
 describe('answers that are not a refusal of ours', () => {
   const write = { kind: 'set', path: 'consignment/C1', data: { scans: 1 }, merge: true } as const;
   const answering = (status: number, body: string) =>

@@ -4,6 +4,46 @@ import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
 import type { Write } from '../../../shared/documents/apply';
 import type { CommitAnswer, CommitRequest, QueryAnswer, ReadAnswer, Transport } from './transport';
 import { decodeData, encodeQuery, encodeWrite } from '../../../shared/documents/wire';
+import { employeeFields } from '../../../shared/documents/collections';
+
+/** Most reads the server takes in one batch. */
+const READS_PER_BATCH = 16;
+
+interface Answer {
+  status: number;
+  body: ErrorBody;
+}
+
+/** A read waiting for the end of the turn, to go with the others asked in it. */
+interface WaitingRead {
+  readonly endpoint: 'get' | 'query';
+  readonly payload: Record<string, unknown>;
+  readonly resolve: (answer: Answer) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Runs `job` once the current task and the promise jobs it started are done. */
+function afterTurn(job: () => void): void {
+  // A message, not a timer: a hidden page's timers are held back for up to a second.
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(job, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    job();
+  };
+  channel.port2.postMessage(null);
+}
+
+function isAnswer(value: unknown): value is { status: number; body?: unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { status?: unknown }).status === 'number'
+  );
+}
 
 interface ErrorBody {
   error?: { code?: unknown; message?: unknown };
@@ -62,16 +102,23 @@ export interface HttpTransportOptions {
   onAnswer?: (answered: boolean) => void;
 }
 
-/** The embedded server's API over HTTP, same origin as the app. */
+/**
+ * The embedded server's API over HTTP, same origin as the app. Reads asked in the same turn
+ * (the sync's queries that need no answer of each other) go in one request: on a slow link
+ * each round trip costs more than the bytes, and each extra connection a handshake of its own.
+ */
 export class HttpTransport implements Transport {
   private readonly base: string;
+  private waiting: WaitingRead[] = [];
+  /** Cleared when the server knows no batches (one older than this client). */
+  private batches = true;
 
   constructor(private readonly options: HttpTransportOptions) {
     this.base = options.baseUrl.replace(/\/+$/, '');
   }
 
   async get(paths: string[], known?: readonly (number | null)[]): Promise<ReadAnswer> {
-    const { status, body } = await this.post('get', known ? { paths, known } : { paths });
+    const { status, body } = await this.read('get', known ? { paths, known } : { paths });
     if (status !== 200) throw errorOf(status, body);
     const { docs, versions, same } = body as { docs?: unknown; versions?: unknown; same?: unknown };
     if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
@@ -90,7 +137,12 @@ export class HttpTransport implements Transport {
   }
 
   async query(query: Query): Promise<QueryAnswer> {
-    const { status, body } = await this.post('query', { query: encodeQuery(query) });
+    const payload = { query: encodeQuery(query) };
+    // A login is counted per request by the server: it goes alone.
+    const login = query.filters.some((f) => f.field === employeeFields.password);
+    const { status, body } = login
+      ? await this.post('query', payload)
+      : await this.read('query', payload);
     if (status !== 200) throw errorOf(status, body);
     const docs = (body as { docs?: unknown }).docs;
     if (!Array.isArray(docs)) throw new DatabaseError('internal', 'The server sent no documents.');
@@ -126,10 +178,68 @@ export class HttpTransport implements Transport {
     return { ok: false, version: versionOf(body), error };
   }
 
-  private async post(
-    endpoint: string,
-    payload: unknown,
-  ): Promise<{ status: number; body: ErrorBody }> {
+  private read(
+    endpoint: WaitingRead['endpoint'],
+    payload: Record<string, unknown>,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ endpoint, payload, resolve, reject });
+      if (this.waiting.length === 1) {
+        afterTurn(() => {
+          this.sendWaiting();
+        });
+      }
+    });
+  }
+
+  private sendWaiting(): void {
+    const reads = this.waiting;
+    this.waiting = [];
+    for (let i = 0; i < reads.length; i += READS_PER_BATCH) {
+      const batch = reads.slice(i, i + READS_PER_BATCH);
+      if (batch.length === 1 || !this.batches) {
+        for (const one of batch) this.sendAlone(one);
+      } else {
+        void this.sendBatch(batch);
+      }
+    }
+  }
+
+  private sendAlone(read: WaitingRead): void {
+    this.post(read.endpoint, read.payload).then(read.resolve, read.reject);
+  }
+
+  private async sendBatch(batch: readonly WaitingRead[]): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await this.post('batch', {
+        reads: batch.map((r) => ({ [r.endpoint]: r.payload })),
+      });
+    } catch (error) {
+      for (const read of batch) read.reject(error);
+      return;
+    }
+    const { status, body } = answer;
+    if (status === 404 && (body as { answers?: unknown }).answers === undefined) {
+      // A server that has no batches: each read on its own, from now on.
+      this.batches = false;
+      for (const one of batch) this.sendAlone(one);
+      return;
+    }
+    // The request's own refusal (an unpaired device, a server error) is every read's.
+    const answers = (body as { answers?: unknown }).answers;
+    batch.forEach((read, i) => {
+      const own: unknown = status === 200 && Array.isArray(answers) ? answers[i] : answer;
+      if (!isAnswer(own)) {
+        read.resolve({ status: 500, body: { error: { message: 'The server sent no answer.' } } });
+        return;
+      }
+      const ownBody = typeof own.body === 'object' && own.body !== null ? own.body : {};
+      read.resolve({ status: own.status, body: ownBody });
+    });
+  }
+
+  private async post(endpoint: string, payload: unknown): Promise<Answer> {
     try {
       return await timedFetch(
         `${this.base}/${endpoint}`,
