@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentReference } from '../../platform/database/database';
+import { registry } from '../../kit/registry';
+import {
+  databasePort,
+  type Database,
+  type DocumentReference,
+} from '../../platform/database/database';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import {
   ALL_BRANCHES,
@@ -81,5 +86,40 @@ describe('SyncFetches', () => {
     expect(await cached(vehiclesCollection)).toEqual(
       ids.slice(0, VEHICLE_QUERIES_AT_ONCE).map((id) => `V${id}`),
     );
+  });
+
+  it('asks for the drivers and the bills together, and fails only once both have ended', async () => {
+    await seed();
+    const db = h.backend.db;
+    let running = 0;
+    let most = 0;
+    const ended: string[] = [];
+    const failingDrivers: Database = {
+      getDoc: (ref, options) => db.getDoc(ref, options),
+      add: (collection, data) => db.add(collection, data),
+      set: (ref, data, options) => db.set(ref, data, options),
+      update: (ref, data) => db.update(ref, data),
+      async getDocs(query, options) {
+        most = Math.max(most, ++running);
+        try {
+          await Promise.resolve();
+          if (query.collectionPath === 'drivers') throw new Error('The server did not answer.');
+          return await db.getDocs(query, options);
+        } finally {
+          running--;
+          ended.push(query.collectionPath);
+        }
+      },
+    };
+    registry.delete(databasePort);
+    registry.put(databasePort, () => failingDrivers);
+    const fetches = new SyncFetches({ progress: (t) => steps.push(t), stopIfClosed: () => {} });
+
+    await expect(fetches.getDriversAndBillsFromServer('Durban')).rejects.toThrow(
+      'The server did not answer.',
+    );
+    expect(most).toBe(2);
+    expect(ended.sort()).toEqual(['bills', 'drivers']);
+    expect(steps).toEqual(['Drivers', 'Bills']);
   });
 });
