@@ -22,20 +22,12 @@ interface WaitingRead {
   readonly reject: (error: unknown) => void;
 }
 
-/** Runs `job` once the current task and the promise jobs it started are done. */
-function afterTurn(job: () => void): void {
-  // A message, not a timer: a hidden page's timers are held back for up to a second.
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(job, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    job();
-  };
-  channel.port2.postMessage(null);
-}
+/**
+ * Promise steps that a batch waits, after its last read joined, for more: reads asked together
+ * reach the transport a few awaits apart. Not a task: the browser may paint before the next
+ * one, and the requests would wait for the paint.
+ */
+const BATCH_STEPS = 16;
 
 function isAnswer(value: unknown): value is { status: number; body?: unknown } {
   return (
@@ -110,6 +102,8 @@ export interface HttpTransportOptions {
 export class HttpTransport implements Transport {
   private readonly base: string;
   private waiting: WaitingRead[] = [];
+  /** Promise steps left before the waiting reads go. */
+  private stepsLeft = 0;
   /** Cleared when the server knows no batches (one older than this client). */
   private batches = true;
 
@@ -184,11 +178,16 @@ export class HttpTransport implements Transport {
   ): Promise<Answer> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ endpoint, payload, resolve, reject });
-      if (this.waiting.length === 1) {
-        afterTurn(() => {
-          this.sendWaiting();
-        });
-      }
+      const counting = this.stepsLeft > 0;
+      this.stepsLeft = BATCH_STEPS;
+      if (!counting) this.countDown();
+    });
+  }
+
+  private countDown(): void {
+    queueMicrotask(() => {
+      if (--this.stepsLeft > 0) this.countDown();
+      else this.sendWaiting();
     });
   }
 
