@@ -1,5 +1,5 @@
 import { plainButton } from '../../controls/plain-button';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { AppImages } from '../../assets/assets';
 import { AppColors, withOpacity } from '../../controls/colors';
 import { Icon } from '../../controls/icons';
@@ -28,7 +28,9 @@ const BOTTOM_BAR_HEIGHT = 50;
 /** The home screen: the consignments of the user's unit, the last sync, and the logout banner. */
 export function ShipmentInfoScreen({ controller }: ScreenProps<ShipmentInfoController>): ReactNode {
   usePopScope(false);
-  useEffect(() => {
+  // Before the first paint, not after: the sync's first request is then on its way while the
+  // screen is painted, which on a slow handheld is tens of milliseconds sooner.
+  useLayoutEffect(() => {
     controller.screenShown();
     return () => {
       controller.screenDisposed();
