@@ -163,8 +163,12 @@ async function loginAndList(page: Page, url: string, rate: number): Promise<[num
   await page.clock.resume();
   await loginField(page).fill(JOHAN.mobile);
   await page.getByLabel('Password', { exact: true }).fill(JOHAN.password);
+  // The press itself, where the button is: a locator's click first waits for the button to
+  // hold still over frames of the slowed CPU, the harness's time and not the app's.
+  const login = await page.getByRole('button', { name: 'Login' }).boundingBox();
+  if (!login) throw new Error('The Login button is not on screen.');
   const pressed = performance.now();
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.mouse.click(login.x + login.width / 2, login.y + login.height / 2);
   // Looked for at every frame: a locator's wait polls at growing intervals (up to half a
   // second), which would add its own delay, not the app's, to a figure of about a second.
   await page.waitForFunction(
