@@ -76,6 +76,16 @@ export class BoxRepo {
     return registry.find(clockPort);
   }
 
+  /** Opens the boxes of the sync's uploads; each first open reads its file. */
+  async openUploadBoxes(): Promise<void> {
+    await Promise.all([
+      this.histories(),
+      this.consignments(),
+      this.newVehicles(),
+      this.uploadingHistories(),
+    ]);
+  }
+
   private histories(): Promise<Box<ScannedHistory>> {
     return this.store.openBox(BoxRepo.scannedHistoriesBox, ScannedHistory);
   }

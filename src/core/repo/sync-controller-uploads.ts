@@ -107,6 +107,15 @@ export class LocalWorkUploads {
   // A local record goes only once all its writes are durably queued (`queued`), so that a
   // restart can never leave a write half-way between the box and the queue.
 
+  /**
+   * Opens the boxes that the uploads read, without waiting: a run asks for it before its
+   * fetches, so that a box's first open happens while they wait on the network. A box that
+   * cannot be opened fails the step that needs it.
+   */
+  openBoxesAhead(): void {
+    this.boxRepo.openUploadBoxes().catch(() => undefined);
+  }
+
   /** Uploads every vehicle entered by hand, then removes those whose writes are queued. */
   async updateNewVehiclesToServer(): Promise<void> {
     this.context.stopIfClosed();

@@ -144,6 +144,7 @@ export class SyncController extends Controller {
   private async runInLane(): Promise<SyncStatus> {
     this.stopIfClosed();
     this.progress.value = 'Refreshing your details';
+    this.uploads.openBoxesAhead();
     const users = registry.find(GlobalUser);
     // The unit seldom changes: its consignments are asked beside the refresh of the user, and
     // asked again only when the refreshed user has another.
