@@ -48,6 +48,11 @@ export class BinaryWriter {
     this.used = 0;
   }
 
+  /** Forgets what was written after the first `length` bytes (a frame that failed to encode). */
+  rewind(length: number): void {
+    if (length < this.used) this.used = length;
+  }
+
   private reserve(count: number): void {
     const needed = this.used + count;
     if (needed <= this.bytes.length) return;
@@ -87,35 +92,35 @@ export class BinaryWriter {
     this.used += bytes.length;
   }
 
-  /** The text's UTF-8 bytes at the end, with no count; gives how many were written. */
-  private writeUtf8(text: string): number {
-    const length = text.length;
-    this.reserve(length * 3);
+  /**
+   * The text's UTF-8 bytes at `start`, with room for them reserved; gives how many were written.
+   * Ids and VINs are ASCII: those are copied directly, the rest is handed to the encoder.
+   */
+  private utf8At(text: string, start: number): number {
     const bytes = this.bytes;
-    const start = this.used;
-    // Ids and VINs are ASCII: copy those directly, hand the rest to the encoder.
+    const length = text.length;
     let i = 0;
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;
       bytes[start + i] = c;
     }
-    let written = i;
-    if (i < length) {
-      written += encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
-    }
-    this.used = start + written;
-    return written;
+    if (i === length) return length;
+    return i + encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
   }
 
   /** A 4-byte byte count and the text's UTF-8 bytes. */
   writeText(text: string): void {
-    this.reserve(4);
+    // Three bytes per UTF-16 unit at most: a surrogate pair is four bytes for two units.
+    this.reserve(4 + text.length * 3);
     const at = this.used;
-    this.used += 4;
-    // The write may move the buffer: take the count first, then set it in the current one.
-    const count = this.writeUtf8(text);
-    this.view.setUint32(at, count, true);
+    const count = this.utf8At(text, at + 4);
+    const bytes = this.bytes;
+    bytes[at] = count;
+    bytes[at + 1] = count >>> 8;
+    bytes[at + 2] = count >>> 16;
+    bytes[at + 3] = count >>> 24;
+    this.used = at + 4 + count;
   }
 
   /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
@@ -124,23 +129,28 @@ export class BinaryWriter {
       this.writeByte(0);
       this.writeUint32(key);
     } else {
-      this.writeByte(1);
+      this.reserve(2 + key.length * 3);
       const at = this.used;
-      this.writeByte(0);
-      const count = this.writeUtf8(key);
-      this.bytes[at] = count;
+      const count = this.utf8At(key, at + 2);
+      this.bytes[at] = 1;
+      this.bytes[at + 1] = count;
+      this.used = at + 2 + count;
     }
   }
 
   /** An integer value (type 1): the number as a 64-bit float. */
   writeInt(value: number): void {
-    this.writeByte(ValueType.int);
-    this.writeFloat64(value);
+    this.reserve(9);
+    const at = this.used;
+    this.bytes[at] = ValueType.int;
+    this.view.setFloat64(at + 1, value, true);
+    this.used = at + 9;
   }
 
   /** A text value (type 4). */
   writeString(value: string): void {
-    this.writeByte(ValueType.text);
+    this.reserve(1);
+    this.bytes[this.used++] = ValueType.text;
     this.writeText(value);
   }
 

@@ -334,6 +334,38 @@ describe('puts asked for in one turn', () => {
     });
   });
 
+  it('refuse a value that fails halfway through its encoding alone, and land the others whole', async () => {
+    class Pallet {}
+    const store = await openStore();
+    const box = await store.openBox('group');
+    const bad = ['written first', new Pallet()];
+    const puts = [
+      box.put('lead', 'L'),
+      box.put('bad1', bad),
+      box.put('a', 'A'),
+      box.put('bad2', bad),
+      box.put('bad3', 'x'.repeat(5000)).then(() => box.put(7, bad)),
+      box.put('b', ['B', 1]),
+    ];
+    const results = await Promise.allSettled(puts);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(box.keys).toEqual(['a', 'b', 'bad3', 'lead']);
+    const again = await reopen(store, 'group');
+    expect(again.keys.map((k) => [k, again.get(k)])).toEqual([
+      ['a', 'A'],
+      ['b', ['B', 1]],
+      ['bad3', 'x'.repeat(5000)],
+      ['lead', 'L'],
+    ]);
+  });
+
   it('keep every put that resolved before, and a prefix of the group, wherever a kill falls', async () => {
     const memory = new MemoryFiles();
     await memory.mkdirs('/docs');
