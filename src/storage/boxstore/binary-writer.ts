@@ -1,3 +1,4 @@
+import { crc32 } from './crc32';
 import type { BoxKey } from './keys';
 import { BoxError } from './errors';
 import { RECORD_TYPE_BASE, ValueType } from './value-type';
@@ -75,6 +76,12 @@ export class BinaryWriter {
     this.used += 4;
   }
 
+  /** The CRC-32 of the bytes from `start` to here, appended (a frame's checksum). */
+  writeChecksum(start: number): void {
+    const sum = crc32(this.bytes, start, this.used);
+    this.writeUint32(sum);
+  }
+
   /** Overwrites four bytes already written (a frame's length, once known). */
   setUint32(at: number, value: number): void {
     this.view.setUint32(at, value, true);
@@ -113,14 +120,49 @@ export class BinaryWriter {
   writeText(text: string): void {
     // Three bytes per UTF-16 unit at most: a surrogate pair is four bytes for two units.
     this.reserve(4 + text.length * 3);
-    const at = this.used;
+    this.used = this.textAt(text, this.used);
+  }
+
+  /** The count and UTF-8 bytes of a text at `at`, with room reserved; gives where they end. */
+  private textAt(text: string, at: number): number {
     const count = this.utf8At(text, at + 4);
     const bytes = this.bytes;
     bytes[at] = count;
     bytes[at + 1] = count >>> 8;
     bytes[at + 2] = count >>> 16;
     bytes[at + 3] = count >>> 24;
-    this.used = at + 4 + count;
+    return at + 4 + count;
+  }
+
+  /**
+   * A byte, then a text value (type 4): a record's field number and its text, in one step since
+   * records are most of what boxes hold.
+   */
+  writeByteAndString(byte: number, value: string): void {
+    this.reserve(6 + value.length * 3);
+    const at = this.used;
+    this.bytes[at] = byte;
+    this.bytes[at + 1] = ValueType.text;
+    this.used = this.textAt(value, at + 2);
+  }
+
+  /** A byte, then an integer value (type 1): a record's field number and its number. */
+  writeByteAndInt(byte: number, value: number): void {
+    this.reserve(10);
+    const at = this.used;
+    this.bytes[at] = byte;
+    this.bytes[at + 1] = ValueType.int;
+    this.view.setFloat64(at + 2, value, true);
+    this.used = at + 10;
+  }
+
+  /** Two bytes. */
+  writeBytePair(first: number, second: number): void {
+    this.reserve(2);
+    const at = this.used;
+    this.bytes[at] = first;
+    this.bytes[at + 1] = second;
+    this.used = at + 2;
   }
 
   /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
