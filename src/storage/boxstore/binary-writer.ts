@@ -1,5 +1,5 @@
-import { crc32 } from './crc32';
-import type { BoxKey } from './keys';
+import { crc32Update, crc32UpdateWords, LITTLE_ENDIAN } from './crc32';
+import { checkKey, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, type BoxKey } from './keys';
 import { BoxError } from './errors';
 import { RECORD_TYPE_BASE, ValueType } from './value-type';
 import type { AdapterTable } from './type-adapter';
@@ -24,6 +24,8 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 export class BinaryWriter {
   private bytes: Uint8Array;
   private view: DataView;
+  /** The buffer as words, for the checksum; made on first use. */
+  private words: Int32Array | null = null;
   private used = 0;
 
   constructor(
@@ -55,14 +57,18 @@ export class BinaryWriter {
   }
 
   private reserve(count: number): void {
-    const needed = this.used + count;
-    if (needed <= this.bytes.length) return;
+    if (this.used + count > this.bytes.length) this.grow(this.used + count);
+  }
+
+  /** Kept apart from `reserve`, which every write calls and which so stays small enough to inline. */
+  private grow(needed: number): void {
     let size = this.bytes.length * 2;
     while (size < needed) size *= 2;
     const bigger = new Uint8Array(size);
     bigger.set(this.bytes.subarray(0, this.used));
     this.bytes = bigger;
     this.view = new DataView(bigger.buffer);
+    this.words = null;
   }
 
   writeByte(value: number): void {
@@ -78,8 +84,17 @@ export class BinaryWriter {
 
   /** The CRC-32 of the bytes from `start` to here, appended (a frame's checksum). */
   writeChecksum(start: number): void {
-    const sum = crc32(this.bytes, start, this.used);
-    this.writeUint32(sum);
+    const { bytes, used } = this;
+    const crc = LITTLE_ENDIAN
+      ? crc32UpdateWords(
+          -1,
+          bytes,
+          (this.words ??= new Int32Array(bytes.buffer, 0, bytes.length >> 2)),
+          start,
+          used,
+        )
+      : crc32Update(-1, bytes, start, used);
+    this.writeUint32((crc ^ -1) >>> 0);
   }
 
   /** Overwrites four bytes already written (a frame's length, once known). */
@@ -165,19 +180,37 @@ export class BinaryWriter {
     this.used = at + 2;
   }
 
-  /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
+  /**
+   * A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text. Refuses one
+   * that the format cannot hold (see `checkKey`); an ASCII text key is checked as it is copied.
+   */
   writeKey(key: BoxKey): void {
     if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) checkKey(key);
       this.writeByte(0);
       this.writeUint32(key);
-    } else {
-      this.reserve(2 + key.length * 3);
-      const at = this.used;
-      const count = this.utf8At(key, at + 2);
-      this.bytes[at] = 1;
-      this.bytes[at + 1] = count;
-      this.used = at + 2 + count;
+      return;
     }
+    // Anything else, and a text too long in any encoding, is refused here.
+    if (typeof key !== 'string' || key.length > MAX_TEXT_KEY_BYTES) checkKey(key);
+    const length = key.length;
+    this.reserve(2 + length * 3);
+    const bytes = this.bytes;
+    const at = this.used;
+    let i = 0;
+    for (; i < length; i++) {
+      const c = key.charCodeAt(i);
+      if (c >= 0x80) break;
+      bytes[at + 2 + i] = c;
+    }
+    let count = i;
+    if (i < length) {
+      checkKey(key);
+      count += encoder.encodeInto(key.slice(i), bytes.subarray(at + 2 + i)).written;
+    }
+    bytes[at] = 1;
+    bytes[at + 1] = count;
+    this.used = at + 2 + count;
   }
 
   /** An integer value (type 1): the number as a 64-bit float. */

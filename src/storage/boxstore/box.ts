@@ -3,7 +3,7 @@ import type { FileHandle, FileLock, Files } from '../../platform/files/files';
 import { BinaryWriter } from './binary-writer';
 import { BOX_CLOSED, BoxError } from './errors';
 import { readFrames, writeFrame } from './frame';
-import { checkKey, compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
+import { compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
 import type { AdapterTable } from './type-adapter';
 
 /** The files of one box, by role. */
@@ -251,7 +251,6 @@ export class Box<T> {
       const writer = this.scratch;
       writer.clear();
       for (const [key, value] of entries) {
-        checkKey(key);
         const length = writeFrame(writer, key, value, deleted);
         changes.push({
           key,
@@ -283,7 +282,6 @@ export class Box<T> {
     let length: number;
     try {
       this.checkOpen();
-      checkKey(key);
       if (join) {
         const out = (join.out ??= this.groupWriter(join.first));
         const at = out.length;

@@ -89,6 +89,51 @@ export function crc32Update(crc: number, bytes: Uint8Array, start: number, end: 
   return crc;
 }
 
+/** Whether an Int32Array reads the bytes of a word in little-endian order, as the checksum takes them. */
+export const LITTLE_ENDIAN = new Uint8Array(Int32Array.of(1).buffer)[0] === 1;
+
+/**
+ * `crc32Update` reading four bytes at a time through `words`, an Int32Array over the whole
+ * buffer of `bytes` (which must start at its offset 0), on a little-endian platform only.
+ */
+export function crc32UpdateWords(
+  crc: number,
+  bytes: Uint8Array,
+  words: Int32Array,
+  start: number,
+  end: number,
+): number {
+  let i = start;
+  for (; (i & 3) !== 0 && i < end; i++) {
+    crc = (T0[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  }
+  for (; i + 15 < end; i += 16) {
+    const w = i >> 2;
+    const a = crc ^ (words[w] as number);
+    const b = words[w + 1] as number;
+    const c = words[w + 2] as number;
+    const d = words[w + 3] as number;
+    crc =
+      (T15[a & 0xff] as number) ^
+      (T14[(a >>> 8) & 0xff] as number) ^
+      (T13[(a >>> 16) & 0xff] as number) ^
+      (T12[a >>> 24] as number) ^
+      (T11[b & 0xff] as number) ^
+      (T10[(b >>> 8) & 0xff] as number) ^
+      (T9[(b >>> 16) & 0xff] as number) ^
+      (T8[b >>> 24] as number) ^
+      (T7[c & 0xff] as number) ^
+      (T6[(c >>> 8) & 0xff] as number) ^
+      (T5[(c >>> 16) & 0xff] as number) ^
+      (T4[c >>> 24] as number) ^
+      (T3[d & 0xff] as number) ^
+      (T2[(d >>> 8) & 0xff] as number) ^
+      (T1[(d >>> 16) & 0xff] as number) ^
+      (T0[d >>> 24] as number);
+  }
+  return crc32Update(crc, bytes, i, end);
+}
+
 /** The checksum of `bytes[start..end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return (crc32Update(-1, bytes, start, end) ^ -1) >>> 0;

@@ -12,7 +12,7 @@ import {
 import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
 import type { BoxStore } from './box-store';
-import { crc32, crc32Update } from './crc32';
+import { crc32, crc32Update, crc32UpdateWords } from './crc32';
 import { AdapterTable, type TypeAdapter } from './type-adapter';
 import { appStore, hex, tempDir, type TempDir } from './testing/temp-store';
 
@@ -66,8 +66,19 @@ describe('frame bytes', () => {
     for (let start = 0; start < 8; start++) {
       for (let length = 0; length <= 40; length++) {
         const end = start + length;
-        expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+        const want = zlibCrc32(bytes.subarray(start, end));
+        expect(crc32(bytes, start, end)).toBe(want);
+        const words = new Int32Array(bytes.buffer, 0, bytes.length >> 2);
+        expect((crc32UpdateWords(-1, bytes, words, start, end) ^ -1) >>> 0).toBe(want);
       }
+    }
+    // A frame's checksum, in a buffer whose size is no multiple of four.
+    for (const size of [7, 37, 38, 39]) {
+      const writer = new BinaryWriter(undefined, size);
+      writer.writeBytes(bytes.subarray(0, size));
+      writer.writeChecksum(1);
+      const sum = new DataView(writer.result().buffer).getUint32(size, true);
+      expect(sum).toBe(zlibCrc32(bytes.subarray(1, size)));
     }
     const want = zlibCrc32(bytes.subarray(3));
     for (const cut of [3, 4, 18, 19, 35, 300, 599, 600]) {
