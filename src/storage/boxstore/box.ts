@@ -238,8 +238,9 @@ export class Box<T> {
   }
 
   /**
-   * Encodes the frames of one transaction, then applies them. Encoding comes first, so a key or
-   * value that cannot be stored fails before the box changes.
+   * Encodes the frames of one transaction, then applies them (a single frame goes to
+   * `writeOne`). Encoding comes first, so a key or value that cannot be stored fails before the
+   * box changes.
    */
   private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
     const only = entries.length === 1 ? entries[0] : undefined;
