@@ -1,4 +1,5 @@
-import type { BoxKey } from './keys';
+import { crc32Update, crc32UpdateWords, LITTLE_ENDIAN } from './crc32';
+import { checkKey, MAX_INT_KEY, MAX_TEXT_KEY_BYTES, type BoxKey } from './keys';
 import { BoxError } from './errors';
 import { RECORD_TYPE_BASE, ValueType } from './value-type';
 import type { AdapterTable } from './type-adapter';
@@ -23,6 +24,8 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 export class BinaryWriter {
   private bytes: Uint8Array;
   private view: DataView;
+  /** The buffer as words, for the checksum; made on first use. */
+  private words: Int32Array | null = null;
   private used = 0;
 
   constructor(
@@ -48,15 +51,24 @@ export class BinaryWriter {
     this.used = 0;
   }
 
+  /** Forgets what was written after the first `length` bytes (a frame that failed to encode). */
+  rewind(length: number): void {
+    if (length < this.used) this.used = length;
+  }
+
   private reserve(count: number): void {
-    const needed = this.used + count;
-    if (needed <= this.bytes.length) return;
+    if (this.used + count > this.bytes.length) this.grow(this.used + count);
+  }
+
+  /** Kept apart from `reserve`, which every write calls and which so stays small enough to inline. */
+  private grow(needed: number): void {
     let size = this.bytes.length * 2;
     while (size < needed) size *= 2;
     const bigger = new Uint8Array(size);
     bigger.set(this.bytes.subarray(0, this.used));
     this.bytes = bigger;
     this.view = new DataView(bigger.buffer);
+    this.words = null;
   }
 
   writeByte(value: number): void {
@@ -68,6 +80,21 @@ export class BinaryWriter {
     this.reserve(4);
     this.view.setUint32(this.used, value, true);
     this.used += 4;
+  }
+
+  /** The CRC-32 of the bytes from `start` to here, appended (a frame's checksum). */
+  writeChecksum(start: number): void {
+    const { bytes, used } = this;
+    const crc = LITTLE_ENDIAN
+      ? crc32UpdateWords(
+          -1,
+          bytes,
+          (this.words ??= new Int32Array(bytes.buffer, 0, bytes.length >> 2)),
+          start,
+          used,
+        )
+      : crc32Update(-1, bytes, start, used);
+    this.writeUint32((crc ^ -1) >>> 0);
   }
 
   /** Overwrites four bytes already written (a frame's length, once known). */
@@ -87,60 +114,118 @@ export class BinaryWriter {
     this.used += bytes.length;
   }
 
-  /** The text's UTF-8 bytes at the end, with no count; gives how many were written. */
-  private writeUtf8(text: string): number {
-    const length = text.length;
-    this.reserve(length * 3);
+  /**
+   * The text's UTF-8 bytes at `start`, with room for them reserved; gives how many were written.
+   * Ids and VINs are ASCII: those are copied directly, the rest is handed to the encoder.
+   */
+  private utf8At(text: string, start: number): number {
     const bytes = this.bytes;
-    const start = this.used;
-    // Ids and VINs are ASCII: copy those directly, hand the rest to the encoder.
+    const length = text.length;
     let i = 0;
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) break;
       bytes[start + i] = c;
     }
-    let written = i;
-    if (i < length) {
-      written += encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
-    }
-    this.used = start + written;
-    return written;
+    if (i === length) return length;
+    return i + encoder.encodeInto(text.slice(i), bytes.subarray(start + i)).written;
   }
 
   /** A 4-byte byte count and the text's UTF-8 bytes. */
   writeText(text: string): void {
-    this.reserve(4);
-    const at = this.used;
-    this.used += 4;
-    // The write may move the buffer: take the count first, then set it in the current one.
-    const count = this.writeUtf8(text);
-    this.view.setUint32(at, count, true);
+    // Three bytes per UTF-16 unit at most: a surrogate pair is four bytes for two units.
+    this.reserve(4 + text.length * 3);
+    this.used = this.textAt(text, this.used);
   }
 
-  /** A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text (checked by `checkKey`). */
+  /** The count and UTF-8 bytes of a text at `at`, with room reserved; gives where they end. */
+  private textAt(text: string, at: number): number {
+    const count = this.utf8At(text, at + 4);
+    const bytes = this.bytes;
+    bytes[at] = count;
+    bytes[at + 1] = count >>> 8;
+    bytes[at + 2] = count >>> 16;
+    bytes[at + 3] = count >>> 24;
+    return at + 4 + count;
+  }
+
+  /**
+   * A byte, then a text value (type 4): a record's field number and its text, in one step since
+   * records are most of what boxes hold.
+   */
+  writeByteAndString(byte: number, value: string): void {
+    this.reserve(6 + value.length * 3);
+    const at = this.used;
+    this.bytes[at] = byte;
+    this.bytes[at + 1] = ValueType.text;
+    this.used = this.textAt(value, at + 2);
+  }
+
+  /** A byte, then an integer value (type 1): a record's field number and its number. */
+  writeByteAndInt(byte: number, value: number): void {
+    this.reserve(10);
+    const at = this.used;
+    this.bytes[at] = byte;
+    this.bytes[at + 1] = ValueType.int;
+    this.view.setFloat64(at + 2, value, true);
+    this.used = at + 10;
+  }
+
+  /** Two bytes. */
+  writeBytePair(first: number, second: number): void {
+    this.reserve(2);
+    const at = this.used;
+    this.bytes[at] = first;
+    this.bytes[at + 1] = second;
+    this.used = at + 2;
+  }
+
+  /**
+   * A key: 0 and 4 bytes for an integer, 1 with a byte count and UTF-8 for a text. Refuses one
+   * that the format cannot hold (see `checkKey`); an ASCII text key is checked as it is copied.
+   */
   writeKey(key: BoxKey): void {
     if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) checkKey(key);
       this.writeByte(0);
       this.writeUint32(key);
-    } else {
-      this.writeByte(1);
-      const at = this.used;
-      this.writeByte(0);
-      const count = this.writeUtf8(key);
-      this.bytes[at] = count;
+      return;
     }
+    // Anything else, and a text too long in any encoding, is refused here.
+    if (typeof key !== 'string' || key.length > MAX_TEXT_KEY_BYTES) checkKey(key);
+    const length = key.length;
+    this.reserve(2 + length * 3);
+    const bytes = this.bytes;
+    const at = this.used;
+    let i = 0;
+    for (; i < length; i++) {
+      const c = key.charCodeAt(i);
+      if (c >= 0x80) break;
+      bytes[at + 2 + i] = c;
+    }
+    let count = i;
+    if (i < length) {
+      checkKey(key);
+      count += encoder.encodeInto(key.slice(i), bytes.subarray(at + 2 + i)).written;
+    }
+    bytes[at] = 1;
+    bytes[at + 1] = count;
+    this.used = at + 2 + count;
   }
 
   /** An integer value (type 1): the number as a 64-bit float. */
   writeInt(value: number): void {
-    this.writeByte(ValueType.int);
-    this.writeFloat64(value);
+    this.reserve(9);
+    const at = this.used;
+    this.bytes[at] = ValueType.int;
+    this.view.setFloat64(at + 1, value, true);
+    this.used = at + 9;
   }
 
   /** A text value (type 4). */
   writeString(value: string): void {
-    this.writeByte(ValueType.text);
+    this.reserve(1);
+    this.bytes[this.used++] = ValueType.text;
     this.writeText(value);
   }
 

@@ -185,15 +185,32 @@ describe('keys and counters', () => {
 
   it.each([
     ['a text key over 255 bytes', 'é'.repeat(128), 'Text keys may have at most 255 bytes in UTF-8'],
+    [
+      'an ASCII key over 255 bytes',
+      'k'.repeat(256),
+      'Text keys may have at most 255 bytes in UTF-8',
+    ],
+    ['a key over 255 bytes at its end', `${'k'.repeat(254)}é`, 'Text keys may have at most 255'],
     ['a negative key', -1, 'Integer keys must be whole numbers from 0 to 4294967295'],
     ['a key past 32 bits', 2 ** 32, 'Integer keys must be whole numbers from 0 to 4294967295'],
     ['a fractional key', 1.5, 'Integer keys must be whole numbers'],
     ['a lone surrogate', 'a\uD800', 'not well-formed Unicode'],
-  ])('refuses %s at put and changes nothing', async (_case, key, message) => {
-    const box = await (await openStore()).openBox('keys');
+    [
+      'a key of another kind',
+      null as unknown as string,
+      'Box keys are integers or texts, not object',
+    ],
+  ])('refuses %s at put and changes nothing, alone or in a burst', async (_case, key, message) => {
+    const store = await openStore();
+    const box = await store.openBox('keys');
     await expect(box.put(key, 'v')).rejects.toThrow(message);
     expect(box.length).toBe(0);
     expect(await dir.bytes('keys.kvlog')).toHaveLength(0);
+    const lead = box.put('lead', 'L');
+    await expect(box.put(key, 'v')).rejects.toThrow(message);
+    await lead;
+    expect(box.keys).toEqual(['lead']);
+    expect((await reopen(store, 'keys')).keys).toEqual(['lead']);
   });
 
   it('writes a transaction far larger than its first buffer, growing it mid-key and mid-text', async () => {
@@ -332,6 +349,38 @@ describe('puts asked for in one turn', () => {
       b: 'B',
       d: 'D',
     });
+  });
+
+  it('refuse a value that fails halfway through its encoding alone, and land the others whole', async () => {
+    class Pallet {}
+    const store = await openStore();
+    const box = await store.openBox('group');
+    const bad = ['written first', new Pallet()];
+    const puts = [
+      box.put('lead', 'L'),
+      box.put('bad1', bad),
+      box.put('a', 'A'),
+      box.put('bad2', bad),
+      box.put('bad3', 'x'.repeat(5000)).then(() => box.put(7, bad)),
+      box.put('b', ['B', 1]),
+    ];
+    const results = await Promise.allSettled(puts);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(box.keys).toEqual(['a', 'b', 'bad3', 'lead']);
+    const again = await reopen(store, 'group');
+    expect(again.keys.map((k) => [k, again.get(k)])).toEqual([
+      ['a', 'A'],
+      ['b', ['B', 1]],
+      ['bad3', 'x'.repeat(5000)],
+      ['lead', 'L'],
+    ]);
   });
 
   it('keep every put that resolved before, and a prefix of the group, wherever a kill falls', async () => {

@@ -3,7 +3,7 @@ import type { FileHandle, FileLock, Files } from '../../platform/files/files';
 import { BinaryWriter } from './binary-writer';
 import { BOX_CLOSED, BoxError } from './errors';
 import { readFrames, writeFrame } from './frame';
-import { checkKey, compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
+import { compareKeys, MAX_INT_KEY, type BoxKey } from './keys';
 import type { AdapterTable } from './type-adapter';
 
 /** The files of one box, by role. */
@@ -28,16 +28,19 @@ interface Change {
   prev: unknown;
 }
 
-interface Transaction {
-  readonly changes: readonly Change[];
-}
+/** The changes of one transaction, in frame order. */
+type Transaction = readonly Change[];
 
 /** Transactions written together in one write of the log: a group commit. */
 interface Group {
   readonly txs: Transaction[];
-  /** Their frames, in order, in `bytes` up to `size`; the buffer grows as puts join. */
-  bytes: Uint8Array;
-  size: number;
+  /** The frames of the first transaction, while it is the only one. */
+  readonly first: Uint8Array;
+  /**
+   * Every transaction's frames, in order, once a second one joins: each that joins is encoded
+   * here in place, so that a burst of puts is not copied frame by frame.
+   */
+  out: BinaryWriter | null;
   /** One transaction of several frames, written so that it lands whole or not at all. */
   readonly staged: boolean;
   /** Settles once the group's write has landed (and a compaction it made due has run) or failed. */
@@ -51,6 +54,8 @@ const COMPACT_MIN_DELETED = 60;
 const COMPACT_MIN_RATIO = 0.15;
 const COMPACT_BUFFER = 64000;
 const TRANSACTION_BUFFER = 4096;
+/** The most bytes that a group's buffer starts with, whatever the last group needed. */
+const MAX_GROUP_BUFFER = 1 << 20;
 
 /** What one transaction changed, as watchers hear it. */
 export interface BoxChange {
@@ -102,6 +107,8 @@ export class Box<T> {
   private readonly watchers = new Set<(change: BoxChange) => void>();
   /** Where transactions are encoded; its bytes are copied out before the next one. */
   private readonly scratch: BinaryWriter;
+  /** The bytes that the last group of several puts took: a new one starts with room for that. */
+  private groupBytes = TRANSACTION_BUFFER;
   /** The open log; null after a compaction could not reopen it, until the next file job does. */
   private file: FileHandle | null;
 
@@ -195,7 +202,7 @@ export class Box<T> {
   }
 
   put(key: BoxKey, value: T): Promise<void> {
-    return this.write([[key, value]], false);
+    return this.writeOne(key, value, false);
   }
 
   /** Puts every entry in one transaction: all of them land, or none, even across a kill. */
@@ -215,7 +222,9 @@ export class Box<T> {
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.deleteAll([key]);
+    // An absent key writes nothing; on a closed box the write fails as any other.
+    if (!this.closed && !this.index.has(key)) return Promise.resolve();
+    return this.writeOne(key, null, true);
   }
 
   /**
@@ -229,10 +238,13 @@ export class Box<T> {
   }
 
   /**
-   * Encodes the frames of one transaction, then applies them. Encoding comes first, so a key or
-   * value that cannot be stored fails before the box changes.
+   * Encodes the frames of one transaction, then applies them (a single frame goes to
+   * `writeOne`). Encoding comes first, so a key or value that cannot be stored fails before the
+   * box changes.
    */
   private write(entries: readonly (readonly [BoxKey, unknown])[], deleted: boolean): Promise<void> {
+    const only = entries.length === 1 ? entries[0] : undefined;
+    if (only) return this.writeOne(only[0], only[1], deleted);
     const changes: Change[] = [];
     let bytes: Uint8Array;
     try {
@@ -240,7 +252,6 @@ export class Box<T> {
       const writer = this.scratch;
       writer.clear();
       for (const [key, value] of entries) {
-        checkKey(key);
         const length = writeFrame(writer, key, value, deleted);
         changes.push({
           key,
@@ -251,12 +262,60 @@ export class Box<T> {
           prev: undefined,
         });
       }
-      // A view of the scratch buffer: `commit` copies it before the next transaction is encoded.
-      bytes = writer.result();
+      bytes = writer.result().slice();
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.commit(changes, bytes);
+    if (changes.length === 0) return Promise.resolve();
+    this.commit(changes);
+    return this.startGroup(changes, bytes, true);
+  }
+
+  /**
+   * A transaction of one frame: a put or a delete. While the log is busy it joins the group of
+   * puts waiting for their turn (a burst of puts in one turn), encoded straight into that
+   * group's buffer; each still resolves only once its bytes are in the file, and where the
+   * adapter flushes every write (the browser's), they share one flush.
+   */
+  private writeOne(key: BoxKey, value: unknown, deleted: boolean): Promise<void> {
+    const open = this.joinable;
+    const join = open !== null && open.txs.length < MAX_GROUP ? open : null;
+    let length: number;
+    try {
+      this.checkOpen();
+      if (join) {
+        const out = (join.out ??= this.groupWriter(join.first));
+        const at = out.length;
+        try {
+          length = writeFrame(out, key, value, deleted);
+        } catch (error) {
+          out.rewind(at);
+          throw error;
+        }
+      } else {
+        this.scratch.clear();
+        length = writeFrame(this.scratch, key, value, deleted);
+      }
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const tx: Transaction = [
+      { key, value: deleted ? null : value, deleted, length, had: false, prev: undefined },
+    ];
+    this.commit(tx);
+    if (join) {
+      join.txs.push(tx);
+      return join.done;
+    }
+    return this.startGroup(tx, this.scratch.result().slice(), false);
+  }
+
+  /** The buffer of a group that a second put joins, with room for as much as the last one took. */
+  private groupWriter(first: Uint8Array): BinaryWriter {
+    const size = Math.min(MAX_GROUP_BUFFER, this.groupBytes + (this.groupBytes >> 3));
+    const out = new BinaryWriter(this.parts.adapters, Math.max(size, 2 * first.length));
+    out.writeBytes(first);
+    return out;
   }
 
   /**
@@ -273,8 +332,8 @@ export class Box<T> {
   private tellWatchers(tx: Transaction): void {
     if (this.watchers.size === 0) return;
     const change: BoxChange = {
-      put: tx.changes.filter((c) => !c.deleted).map((c) => c.key),
-      deleted: tx.changes.filter((c) => c.deleted).map((c) => c.key),
+      put: tx.filter((c) => !c.deleted).map((c) => c.key),
+      deleted: tx.filter((c) => c.deleted).map((c) => c.key),
     };
     for (const listener of [...this.watchers]) {
       try {
@@ -349,37 +408,21 @@ export class Box<T> {
     return had;
   }
 
-  private commit(changes: Change[], bytes: Uint8Array): Promise<void> {
-    if (changes.length === 0) return Promise.resolve();
-    for (const change of changes) {
+  /** Applies a transaction's changes to the index, keeping what each replaced, until it lands. */
+  private commit(tx: Transaction): void {
+    for (const change of tx) {
       change.prev = this.index.get(change.key);
       change.had = this.apply(change.key, change.value, change.deleted);
     }
-    const tx: Transaction = { changes };
     this.pending.push(tx);
-    // Single-frame transactions asked for while the log is busy (a burst of puts in one turn)
-    // go in one write: each still resolves only once its bytes are in the file, and where the
-    // adapter flushes every write (the browser's), they share one flush.
-    const single = changes.length === 1;
-    const open = this.joinable;
-    if (open && single && open.txs.length < MAX_GROUP) {
-      open.txs.push(tx);
-      if (open.size + bytes.length > open.bytes.length) {
-        const grown = new Uint8Array(Math.max(2 * open.bytes.length, open.size + bytes.length));
-        grown.set(open.bytes.subarray(0, open.size));
-        open.bytes = grown;
-      }
-      open.bytes.set(bytes, open.size);
-      open.size += bytes.length;
-      return open.done;
-    }
-    const group: Group = {
-      txs: [tx],
-      bytes: bytes.slice(),
-      size: bytes.length,
-      staged: !single,
-      done: Promise.resolve(),
-    };
+  }
+
+  /**
+   * Queues the write of a group that starts with `tx` and its frames `first`. A group of one
+   * single-frame transaction stays open to more until its write starts.
+   */
+  private startGroup(tx: Transaction, first: Uint8Array, staged: boolean): Promise<void> {
+    const group: Group = { txs: [tx], first, out: null, staged, done: Promise.resolve() };
     group.done = this.serial(() => {
       if (this.joinable === group) this.joinable = null;
       return this.append(group);
@@ -387,7 +430,7 @@ export class Box<T> {
       for (const done of group.txs) this.tellWatchers(done);
       return this.compactIfNeeded();
     });
-    if (single) this.joinable = group;
+    if (!staged) this.joinable = group;
     return group.done;
   }
 
@@ -403,7 +446,11 @@ export class Box<T> {
    */
   private async append(group: Group): Promise<void> {
     const txs = group.txs;
-    const bytes = group.bytes.subarray(0, group.size);
+    let bytes = group.first;
+    if (group.out) {
+      bytes = group.out.result();
+      this.groupBytes = bytes.length;
+    }
     let file: FileHandle | undefined;
     try {
       // Kept off the common path: an await costs every put a turn.
@@ -424,7 +471,7 @@ export class Box<T> {
     }
     let offset = this.writeOffset;
     for (const tx of txs) {
-      for (const { key, length } of tx.changes) {
+      for (const { key, length } of tx) {
         this.logKeys.push(key);
         this.logStarts.push(offset);
         offset += length;
@@ -458,8 +505,8 @@ export class Box<T> {
    * back, so that its own undo, if it comes to that, restores the right frame.
    */
   private undo(tx: Transaction): void {
-    for (let i = tx.changes.length - 1; i >= 0; i--) {
-      const change = tx.changes[i];
+    for (let i = tx.length - 1; i >= 0; i--) {
+      const change = tx[i];
       if (!change) continue;
       const { key } = change;
       if (change.had) this.deleted--;
@@ -480,7 +527,7 @@ export class Box<T> {
 
   private laterChange(key: BoxKey): Change | undefined {
     for (const tx of this.pending) {
-      const change = tx.changes.find((c) => c.key === key);
+      const change = tx.find((c) => c.key === key);
       if (change) return change;
     }
     return undefined;
@@ -515,7 +562,7 @@ export class Box<T> {
     const inLog = new Map<BoxKey, boolean>();
     let stillReplacing = 0;
     for (const tx of this.pending) {
-      for (const { key, had } of tx.changes) {
+      for (const { key, had } of tx) {
         if (!inLog.has(key)) inLog.set(key, had);
         if (had) stillReplacing++;
       }

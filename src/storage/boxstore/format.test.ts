@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   copyRecord,
@@ -11,7 +12,7 @@ import {
 import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
 import type { BoxStore } from './box-store';
-import { crc32 } from './crc32';
+import { crc32, crc32Update, crc32UpdateWords } from './crc32';
 import { AdapterTable, type TypeAdapter } from './type-adapter';
 import { appStore, hex, tempDir, type TempDir } from './testing/temp-store';
 
@@ -58,6 +59,32 @@ describe('frame bytes', () => {
   it('computes the standard CRC-32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it('agrees with zlib over every length and offset, whole or taken in pieces', () => {
+    const bytes = Uint8Array.from({ length: 600 }, (_, i) => (i * 2654435761) >>> 24);
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length <= 40; length++) {
+        const end = start + length;
+        const want = zlibCrc32(bytes.subarray(start, end));
+        expect(crc32(bytes, start, end)).toBe(want);
+        const words = new Int32Array(bytes.buffer, 0, bytes.length >> 2);
+        expect((crc32UpdateWords(-1, bytes, words, start, end) ^ -1) >>> 0).toBe(want);
+      }
+    }
+    // A frame's checksum, in a buffer whose size is no multiple of four.
+    for (const size of [7, 37, 38, 39]) {
+      const writer = new BinaryWriter(undefined, size);
+      writer.writeBytes(bytes.subarray(0, size));
+      writer.writeChecksum(1);
+      const sum = new DataView(writer.result().buffer).getUint32(size, true);
+      expect(sum).toBe(zlibCrc32(bytes.subarray(1, size)));
+    }
+    const want = zlibCrc32(bytes.subarray(3));
+    for (const cut of [3, 4, 18, 19, 35, 300, 599, 600]) {
+      const crc = crc32Update(crc32Update(-1, bytes, 3, cut), bytes, cut, bytes.length);
+      expect((crc ^ -1) >>> 0).toBe(want);
+    }
   });
 });
 
@@ -243,6 +270,33 @@ describe('value encoding', () => {
     ['a map', new Map([[1, 'a']]), '0B 01 00 00 00 01 00 00 00 00 00 00 F0 3F 04 01 00 00 00 61'],
   ])('writes %s', (_case, value, bytes) => {
     expect(encode(value)).toEqual(hex(bytes));
+  });
+
+  it('writes every text as UTF-8, a lone surrogate as U+FFFD, also where the buffer grows', () => {
+    const texts = [
+      '',
+      'VIN1',
+      'é',
+      'abcé',
+      'x€y',
+      '😀',
+      'a😀b',
+      'a\uD800',
+      '\uDC00z',
+      'ä'.repeat(2000),
+    ];
+    const utf8 = new TextEncoder();
+    const all: number[] = [];
+    for (const text of texts) {
+      const bytes = utf8.encode(text);
+      const value = [4, ...new Uint8Array(new Uint32Array([bytes.length]).buffer), ...bytes];
+      expect(encode(text)).toEqual(Uint8Array.from(value));
+      all.push(...value);
+    }
+    expect(encode('a\uD800')).toEqual(hex('04 04 00 00 00 61 EF BF BD'));
+    const writer = new BinaryWriter(undefined, 8);
+    for (const text of texts) writer.write(text);
+    expect(writer.result()).toEqual(Uint8Array.from(all));
   });
 
   it.each<[string, string, unknown]>([

@@ -33,7 +33,7 @@ export function writeFrame(
   if (!deleted) writer.write(value);
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
-  writer.writeUint32(crc32(writer.result(), start, writer.length));
+  writer.writeChecksum(start);
   return length;
 }
 

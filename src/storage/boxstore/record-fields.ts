@@ -1,6 +1,7 @@
 import type { BinaryWriter } from './binary-writer';
 import { BoxError } from './errors';
 import type { RecordClass } from './type-adapter';
+import { ValueType } from './value-type';
 
 /**
  * The one layout of every record codec: a field count, then per field its number and its value
@@ -35,22 +36,19 @@ export class FieldWriter {
     );
   }
 
-  private number(): void {
-    this.writer.writeByte(this.next++);
-  }
-
   text(name: string, value: string | null | undefined, required = false): this {
-    this.number();
-    if (typeof value === 'string') this.writer.writeString(value);
-    else if (value == null && !required) this.writer.writeNull();
+    const number = this.next++;
+    if (typeof value === 'string') this.writer.writeByteAndString(number, value);
+    else if (value == null && !required) this.writer.writeBytePair(number, ValueType.empty);
     else this.fail(`"${name}"`, 'a text', value);
     return this;
   }
 
   int(name: string, value: number | null | undefined, required = false): this {
-    this.number();
-    if (typeof value === 'number' && Number.isInteger(value)) this.writer.writeInt(value);
-    else if (value == null && !required) this.writer.writeNull();
+    const number = this.next++;
+    if (typeof value === 'number' && Number.isInteger(value)) {
+      this.writer.writeByteAndInt(number, value);
+    } else if (value == null && !required) this.writer.writeBytePair(number, ValueType.empty);
     else this.fail(`"${name}"`, 'a whole number', value);
     return this;
   }
@@ -61,16 +59,21 @@ export class FieldWriter {
     value: readonly unknown[] | null | undefined,
     element: RecordClass<unknown>,
   ): this {
-    this.number();
+    const number = this.next++;
+    const writer = this.writer;
     if (value == null) {
-      this.writer.writeNull();
+      writer.writeBytePair(number, ValueType.empty);
       return this;
     }
     if (!Array.isArray(value)) this.fail(`"${name}"`, 'a list', value);
+    writer.writeByte(number);
+    writer.writeByte(ValueType.list);
+    writer.writeUint32(value.length);
+    // Checked while written: a record that fails leaves a frame that is dropped whole.
     for (const item of value) {
       if (!(item instanceof element)) this.fail(`each of "${name}"`, `a ${element.name}`, item);
+      writer.write(item);
     }
-    this.writer.writeList(value);
     return this;
   }
 }
