@@ -43,6 +43,9 @@ const BURST = 100;
 const BURSTS = 20;
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const FLUSHED_ROUNDS = Number(process.env.FLUSHED_ROUNDS ?? 7);
+// A round of bursts takes milliseconds, and a flush's time swings with the disk: more rounds
+// keep one slow flush from moving the median.
+const BURST_ROUNDS = Number(process.env.BURST_ROUNDS ?? 31);
 const flushed = flushingFiles(nodeFiles);
 
 type Synchronous = 'OFF' | 'NORMAL' | 'FULL';
@@ -237,7 +240,7 @@ async function main(): Promise<void> {
     const size = values.reduce((sum, v) => sum + v.length, 0);
     console.log(
       `box store, records of ${(size / PUTS).toFixed(0)} bytes, ${ROUNDS} rounds of side-by-side pairs ` +
-        `(${FLUSHED_ROUNDS} where every put is flushed)`,
+        `(${FLUSHED_ROUNDS} where every put is flushed, ${BURST_ROUNDS} of bursts)`,
     );
     const withOs = '[with the OS: no flush]';
     (
@@ -276,7 +279,7 @@ async function main(): Promise<void> {
     );
     (
       await rounds(
-        FLUSHED_ROUNDS,
+        BURST_ROUNDS,
         () => timePuts(dir, flushed, BURST * BURSTS, BURST),
         () => timeSqlitePuts(dir, values, 'FULL', BURST * BURSTS, BURST),
       )
