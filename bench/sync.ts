@@ -6,8 +6,10 @@
 // 20 drivers. The user signs in first (the cache holds the user's document, as after the login).
 // Timed: from `syncRequiredCollections()` to its result, and until every write it issued has been
 // answered by the server. Then the server must hold every history once and the boxes must be
-// empty. Once more with 100 histories for a user whose "history" already holds 50,000
-// references (a month of shifts), against the same 100 for a user with an empty one.
+// empty. Once more with 100 histories for a user whose "history" already holds 25,000
+// references (weeks of shifts, and about as many as a document can hold: with the 200 that the
+// sync adds it is 960 kB of the 1 MiB that the server allows, as Firestore does), against the
+// same 100 for a user with an empty one.
 // Targets: each doubling costs at most 2.2x the time; the long history at most 1.5x the empty
 // one; 6,400 histories settled in under 20 s.
 // Run with `node --expose-gc --import tsx bench/sync.ts` (SIZES=400,800 ROUNDS=3 for less).
@@ -44,7 +46,7 @@ const SETTLED_TARGET_MS = 20_000;
 const GROWTH_TARGET = 2.2;
 /** The histories synced for a user with a long history, and how long it is. */
 const LONG_SYNC = 100;
-const LONG_HISTORY = Number(process.env.LONG_HISTORY ?? 50_000);
+const LONG_HISTORY = Number(process.env.LONG_HISTORY ?? 25_000);
 const LONG_TARGET = 1.5;
 
 interface Work {
