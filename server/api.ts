@@ -47,11 +47,11 @@ import { compressedJson } from './compressed-json';
  */
 
 export const API_PREFIX = '/api/';
+export const FILES_PREFIX = `${API_PREFIX}files/`;
 
 const ENDPOINTS = new Set(['get', 'query', 'commit', 'batch']);
 /** Most reads that one batch may hold. */
 export const READS_PER_BATCH = 16;
-export const FILES_PREFIX = `${API_PREFIX}files/`;
 
 export interface ApiLimits {
   /** Largest JSON body; a document may hold up to 1 MiB. */
