@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlobStorageError } from '../src/platform/blob-storage/blob-storage';
 import { DatabaseError, doc, InvalidPathError } from '../src/platform/database/database';
-import { decodeQuery, decodeWrite, encodeData, type WireMap } from '../src/shared/documents/wire';
+import {
+  decodeQuery,
+  decodeWrite,
+  encodeData,
+  READS_PER_BATCH,
+  type WireMap,
+} from '../src/shared/documents/wire';
 import { FileTooLargeError, PathClashError, type BlobStore } from './blob-store';
 import { DiskFullError } from './disk-space';
 import { LoginGuard, TooManyAttempts } from './login-guard';
@@ -50,8 +56,6 @@ export const API_PREFIX = '/api/';
 export const FILES_PREFIX = `${API_PREFIX}files/`;
 
 const ENDPOINTS = new Set(['get', 'query', 'commit', 'batch']);
-/** Most reads that one batch may hold. */
-export const READS_PER_BATCH = 16;
 
 export interface ApiLimits {
   /** Largest JSON body; a document may hold up to 1 MiB. */

@@ -15,6 +15,9 @@ import {
 import type { Write } from './apply';
 import { isReservedFieldName, MAX_DEPTH } from './values';
 
+/** Most reads that one request of the embedded server's API may carry together. */
+export const READS_PER_BATCH = 16;
+
 /**
  * The JSON form of values, writes and queries: what the client sends to the embedded server,
  * what the server keeps on disk and what the client keeps in IndexedDB. Every JSON object in

@@ -3,11 +3,13 @@ import { NetworkFailure, timedFetch } from '../../connectivity/timed-fetch';
 import { DatabaseError, type DatabaseErrorCode, type Query } from '../database';
 import type { Write } from '../../../shared/documents/apply';
 import type { CommitAnswer, CommitRequest, QueryAnswer, ReadAnswer, Transport } from './transport';
-import { decodeData, encodeQuery, encodeWrite } from '../../../shared/documents/wire';
+import {
+  decodeData,
+  encodeQuery,
+  encodeWrite,
+  READS_PER_BATCH,
+} from '../../../shared/documents/wire';
 import { employeeFields } from '../../../shared/documents/collections';
-
-/** Most reads the server takes in one batch. */
-const READS_PER_BATCH = 16;
 
 interface Answer {
   status: number;
