@@ -30,6 +30,25 @@ const web = new WebStartup();
 let platform: WebPlatform;
 let shown = false;
 
+/**
+ * Whether the backend allows the developer panel, asked as the page starts: the answer is in
+ * by the time the first screen shows, and the panel joins it then.
+ */
+const devToolsWanted = firebaseBuild ? Promise.resolve(false) : askForDevTools();
+
+async function askForDevTools(): Promise<boolean> {
+  try {
+    const config = readBackendConfig();
+    return (
+      config.firebase === undefined &&
+      (await devToolsAllowed(window.location, config.apiUrl ?? '/api'))
+    );
+  } catch {
+    // A configuration that cannot be read stops start-up with its own message.
+    return false;
+  }
+}
+
 const IN_ANOTHER_WINDOW =
   'Quaylink is open in another window or tab. Close it there, and it goes on here.';
 
@@ -100,18 +119,15 @@ function showApp(): void {
   });
   root.render(<MyApp />);
   shown = true;
-  // The panel joins the first screen once the backend allows it: its question to the backend
-  // is a round trip that the first screen does not wait for.
-  if (!firebaseBuild && !web.usesFirebase()) {
-    void addDevTools((devTools) => {
-      root.render(<MyApp devTools={devTools} />);
-    });
-  }
+  // The first screen does not wait for the backend's answer about the panel.
+  void addDevTools((devTools) => {
+    root.render(<MyApp devTools={devTools} />);
+  });
 }
 
 async function addDevTools(render: (devTools: ReactNode) => void): Promise<void> {
   try {
-    if (!(await devToolsAllowed(window.location, readBackendConfig().apiUrl ?? '/api'))) return;
+    if (!(await devToolsWanted)) return;
     const { DevPanel } = await import('./app/dev-panel');
     const { backendSections } = await import('./app/dev-panel-sections');
     const sections = backendSections(web.currentBackend(), web.currentMessaging());
