@@ -27,7 +27,7 @@ export interface WebPlatform {
 }
 
 /**
- * The cropper's page with its library (a fifth of the app's code that the login does not need)
+ * The cropper's page with its library (a tenth of the app's code, which the login never needs)
  * loads when a photo is first cropped; the service worker keeps it with the rest.
  */
 function lazyImageCropper(clock: Clock): ImageCropper {
