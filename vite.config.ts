@@ -7,6 +7,7 @@ import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.t
 import { firebaseConfigured, firebaseEmulators } from './scripts/build-kind.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 import { preactAlias } from './scripts/preact-alias.ts';
+import { workerPreload } from './scripts/worker-preload-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -29,6 +30,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyPlugin(firebaseBuild, emulators),
+      workerPreload(),
       appShell(),
       precompress(),
     ],

@@ -155,3 +155,32 @@ it('steps aside for the development server on the same address', async () => {
     await dev.close();
   }
 });
+
+it("sends the API's requests past the worker, which answers the app's own files", async () => {
+  const context = await env.browser.newContext();
+  const page = await openControlled(context);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const answered = new Map<string, { fromWorker: boolean; routedTo?: string }>();
+  cdp.on('Network.responseReceived', ({ response }) => {
+    const extra = response as { serviceWorkerRouterInfo?: { matchedSourceType?: string } };
+    answered.set(new URL(response.url).pathname, {
+      fromWorker: response.fromServiceWorker === true,
+      routedTo: extra.serviceWorkerRouterInfo?.matchedSourceType,
+    });
+  });
+  const icon = '/assets/newAppassets/images/tamber_logo.png';
+  await page.evaluate(
+    (paths) => Promise.all(paths.map((path) => fetch(path, { cache: 'no-store' }))),
+    ['/api/dev-tools', icon],
+  );
+  // The protocol's events may come in after the page has its answers.
+  await expect
+    .poll(() => answered.get('/api/dev-tools'))
+    .toEqual({
+      fromWorker: false,
+      routedTo: 'network',
+    });
+  await expect.poll(() => answered.get(icon)).toMatchObject({ fromWorker: true });
+  await context.close();
+});

@@ -31,6 +31,15 @@ describe('the app shell of a build', () => {
     expect(manifest.version).toBe(shellManifest(built).version);
   });
 
+  it('names the files whose names carry a content hash, of those it keeps', () => {
+    const decoder = file('/assets/reader-Z.wasm', 'decoder');
+    const manifest = shellManifest(
+      [...built, decoder],
+      ['/assets/index-A.js', '/assets/index-A.js.map', '/assets/reader-Z.wasm'],
+    );
+    expect(manifest.hashed).toEqual(['/assets/index-A.js', '/assets/reader-Z.wasm']);
+  });
+
   it('keeps the code decoder in the background, out of the install', () => {
     const decoder = ['/assets/reader-Z.wasm', '/assets/zxing-detector-B_x-1.js'];
     const manifest = shellManifest([...built, ...decoder.map((path) => file(path, 'decoder'))]);

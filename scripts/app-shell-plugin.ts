@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Logger, Plugin } from 'vite';
 import { ENCODINGS, HASHED_FILES } from '../server/static-files.ts';
+import { hashedPaths } from './precompress-plugin.ts';
 import { SHELL_MANIFEST_GLOBAL, type ShellManifest } from '../src/shared/shell-cache.ts';
 
 /** The service worker's entry in the build, next to index.html. */
@@ -42,9 +43,12 @@ function onDemand(path: string): boolean {
 /**
  * What the worker keeps: every file of the build but source maps and the worker itself, which
  * the browser keeps on its own. The version is a hash of all of them, the worker included, so
- * any change makes a new cache.
+ * any change makes a new cache. `hashed`: the paths whose names carry a content hash.
  */
-export function shellManifest(built: readonly BuiltFile[]): ShellManifest {
+export function shellManifest(
+  built: readonly BuiltFile[],
+  hashed: readonly string[] = [],
+): ShellManifest {
   const sorted = [...built]
     .filter((f) => !serverOnly(f.path))
     .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -56,6 +60,7 @@ export function shellManifest(built: readonly BuiltFile[]): ShellManifest {
     files: kept.filter((path) => !inBackground(path) && !onDemand(path)),
     background: kept.filter(inBackground),
     onDemand: kept.filter(onDemand),
+    hashed: kept.filter((path) => hashed.includes(path)),
   };
 }
 
@@ -93,7 +98,7 @@ export function appShell(): Plugin {
     },
     writeBundle: {
       order: 'post',
-      async handler() {
+      async handler(_options, bundle) {
         const built = await Promise.all(
           (await listFiles(outDir)).map(async (file) => ({
             path: `/${relative(outDir, file).split(sep).join('/')}`,
@@ -102,7 +107,7 @@ export function appShell(): Plugin {
         );
         const worker = built.find((f) => f.path === `/${WORKER_FILE}`);
         if (!worker) throw new Error(`The build has no ${WORKER_FILE} to keep the app shell.`);
-        const manifest = shellManifest(built);
+        const manifest = shellManifest(built, hashedPaths(Object.keys(bundle)));
         const mapFile = join(outDir, `${WORKER_FILE}.map`);
         const map = await readFile(mapFile, 'utf8').catch(() => null);
         const patched = withManifest(Buffer.from(worker.bytes).toString('utf8'), map, manifest);

@@ -63,6 +63,18 @@ export async function compressed(
 }
 
 /**
+ * The paths on the origin of the names that carry a content hash, from the bundle's names:
+ * every file that the bundler named lies under assets/ with a hash in its name; the worker, the
+ * page and the public files keep their names from build to build.
+ */
+export function hashedPaths(bundleNames: readonly string[]): string[] {
+  return bundleNames
+    .filter((name) => name.startsWith('assets/'))
+    .map((name) => `/${name}`)
+    .sort();
+}
+
+/**
  * Compresses the written build. Listed after the app shell's plugin, so that the worker it
  * compresses is the one with its shell's manifest.
  */
@@ -78,12 +90,7 @@ export function precompress(): Plugin {
       // Hooks run one plugin after another, in order: this one follows the app shell's.
       order: 'post',
       async handler(_options, bundle) {
-        // Every file that the bundler named lies under assets/ with a hash in its name; the
-        // worker, the page and the public files keep their names from build to build.
-        const hashed = Object.keys(bundle)
-          .filter((name) => name.startsWith('assets/'))
-          .map((name) => `/${name}`)
-          .sort();
+        const hashed = hashedPaths(Object.keys(bundle));
         await writeFile(join(outDir, HASHED_FILES), `${JSON.stringify(hashed)}\n`);
         const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
         const files = entries

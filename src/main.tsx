@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/app-config';
 import { readBackendConfig } from './app/backend';
@@ -14,6 +15,7 @@ import { WebStartup } from './app/web-startup-steps';
 import { runStartup, type StartupStep } from './app/startup';
 import { attachBackKey } from './app/web-back-key';
 import { wireWebPlatform, type WebPlatform } from './app/web-platform';
+import { reportError } from './core/report-error';
 import { nav } from './kit/navigator';
 import { notices } from './kit/notices';
 import { onLockWait } from './platform/web-locks';
@@ -27,6 +29,25 @@ const firebaseBuild = __FIREBASE_BUILD__;
 const web = new WebStartup();
 let platform: WebPlatform;
 let shown = false;
+
+/**
+ * Whether the backend allows the developer panel, asked as the page starts: the answer is in
+ * by the time the first screen shows, and the panel joins it then.
+ */
+const devToolsWanted = firebaseBuild ? Promise.resolve(false) : askForDevTools();
+
+async function askForDevTools(): Promise<boolean> {
+  try {
+    const config = readBackendConfig();
+    return (
+      config.firebase === undefined &&
+      (await devToolsAllowed(window.location, config.apiUrl ?? '/api'))
+    );
+  } catch {
+    // A configuration that cannot be read stops start-up with its own message.
+    return false;
+  }
+}
 
 const IN_ANOTHER_WINDOW =
   'Quaylink is open in another window or tab. Close it there, and it goes on here.';
@@ -73,7 +94,13 @@ const startup: StartupStep[] = [
     awaited: false,
   },
   { name: 'messaging auto-init', run: () => web.enableMessagingAutoInit() },
-  { name: 'background message handler', run: () => web.registerBackgroundMessageHandler() },
+  // Not waited for: the browser fetches and runs the worker script, two round trips on a first
+  // visit, while the app starts; only pushes that arrive while it is not in front need it.
+  {
+    name: 'background message handler',
+    run: () => web.registerBackgroundMessageHandler(),
+    awaited: false,
+  },
   { name: 'database settings', run: () => web.applyDatabaseSettings() },
   { name: 'preferences', run: () => web.initializePreferences() },
   { name: 'package information', run: registerDeviceInfo },
@@ -82,26 +109,32 @@ const startup: StartupStep[] = [
   { name: 'show the app', run: showApp },
 ];
 
-async function showApp(): Promise<void> {
+function showApp(): void {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
-  let devTools = null;
-  if (
-    !firebaseBuild &&
-    !web.usesFirebase() &&
-    (await devToolsAllowed(window.location, readBackendConfig().apiUrl ?? '/api'))
-  ) {
-    const { DevPanel } = await import('./app/dev-panel');
-    const { backendSections } = await import('./app/dev-panel-sections');
-    const sections = backendSections(web.currentBackend(), web.currentMessaging());
-    devTools = <DevPanel host={platform.host} crashLog={platform.crashLog} sections={sections} />;
-  }
-  createRoot(element, {
+  const root = createRoot(element, {
     onUncaughtError: (error, info) => {
       reportFrameworkError(error, info);
     },
-  }).render(<MyApp devTools={devTools} />);
+  });
+  root.render(<MyApp />);
   shown = true;
+  // The first screen does not wait for the backend's answer about the panel.
+  void addDevTools((devTools) => {
+    root.render(<MyApp devTools={devTools} />);
+  });
+}
+
+async function addDevTools(render: (devTools: ReactNode) => void): Promise<void> {
+  try {
+    if (!(await devToolsWanted)) return;
+    const { DevPanel } = await import('./app/dev-panel');
+    const { backendSections } = await import('./app/dev-panel-sections');
+    const sections = backendSections(web.currentBackend(), web.currentMessaging());
+    render(<DevPanel host={platform.host} crashLog={platform.crashLog} sections={sections} />);
+  } catch (error) {
+    reportError(error, 'Could not show the developer panel: ');
+  }
 }
 
 runStartup(startup).catch((error: unknown) => {

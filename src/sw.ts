@@ -44,7 +44,27 @@ const shell = isShellManifest(manifest)
     })
   : null;
 
-self.addEventListener('install', (event) => {
+/** The static routing of the worker (Chromium 123 on), not yet in TypeScript's library. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: {
+    condition: { urlPattern: { pathname: string } };
+    source: 'network';
+  }) => Promise<void>;
+}
+
+/** A path as a URL pattern that matches it and everything below it. */
+function below(path: string): string {
+  return `${path.replace(/[\\:*?+(){}]/g, '\\$&')}*`;
+}
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  // The API's requests go straight to the network, never through the worker, which answers
+  // none of them: each would otherwise wait for the worker's thread on its way out.
+  event
+    .addRoutes?.({ condition: { urlPattern: { pathname: below(apiPath()) } }, source: 'network' })
+    .catch((error: unknown) => {
+      debugLog(`The API's requests still pass the worker: ${errorText(error)}`);
+    });
   // A new build replaces the running one at once, but only once its shell is complete.
   event.waitUntil(
     (async () => {

@@ -11,9 +11,9 @@ import { WebCrashReporter } from '../platform/crash-reporter/web-crash-reporter'
 import { browserDevice } from '../platform/device/browser-device';
 import { devicePort } from '../platform/device/device';
 import { hostPort } from '../platform/host/host';
-import { imageCropperPort } from '../platform/image-cropper/image-cropper';
+import { imageCropperPort, type ImageCropper } from '../platform/image-cropper/image-cropper';
+import type { Clock } from '../platform/clock/clock';
 import { attachScreenMeasure } from './screen-measure';
-import { webImageCropper } from './web-image-cropper';
 import { imagePickerPort } from '../platform/image-picker/image-picker';
 import { webImagePicker } from '../platform/image-picker/web-image-picker';
 import { browserKeyValueStore } from '../platform/host/key-value-store';
@@ -26,6 +26,19 @@ export interface WebPlatform {
   readonly crashLog: WebCrashReporter;
 }
 
+/**
+ * The cropper's page with its library (a tenth of the app's code, which the login never needs)
+ * loads when a photo is first cropped; the service worker keeps it with the rest.
+ */
+function lazyImageCropper(clock: Clock): ImageCropper {
+  return {
+    async cropSquare(image) {
+      const { webImageCropper } = await import('./web-image-cropper');
+      return webImageCropper(clock).cropSquare(image);
+    },
+  };
+}
+
 /** Registers the browser's adapters of the shell's ports. */
 export function wireWebPlatform(win: Window): WebPlatform {
   const store = browserKeyValueStore(win.localStorage);
@@ -36,7 +49,7 @@ export function wireWebPlatform(win: Window): WebPlatform {
   registry.put(cameraPort, () => webCamera(win.document));
   registry.put(codeDecoderPort, () => browserCodeDecoder(win));
   registry.put(imagePickerPort, () => webImagePicker(win.document));
-  registry.put(imageCropperPort, () => webImageCropper(systemClock));
+  registry.put(imageCropperPort, () => lazyImageCropper(systemClock));
   const shiftHours = Number(import.meta.env.VITE_SHIFT_HOURS);
   const host = new WebHost({
     clock: systemClock,

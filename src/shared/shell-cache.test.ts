@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AppShell,
   BACKGROUND_RETRY_MS,
+  INSTALL_DOWNLOADS,
   SHELL_CACHE_PREFIX,
   type ShellManifest,
 } from './shell-cache';
@@ -32,19 +33,25 @@ function memoryCaches() {
   return { stores, caches: caches as unknown as CacheStorage };
 }
 
-/** A server with a copy of one build's files; it remembers what it was asked for. */
+/**
+ * A server with a copy of one build's files; it remembers what it was asked for, and the most
+ * requests it had in hand at once (each answered a few ticks later).
+ */
 function server(built: Record<string, string>) {
   const asked: Request[] = [];
   const files = { ...built };
+  const load = { now: 0, most: 0 };
   return {
     asked,
     files,
-    fetch(request: Request): Promise<Response> {
+    load,
+    async fetch(request: Request): Promise<Response> {
       asked.push(request);
+      load.most = Math.max(load.most, ++load.now);
+      for (let tick = 0; tick < 3; tick++) await Promise.resolve();
+      load.now--;
       const body = files[new URL(request.url).pathname];
-      return Promise.resolve(
-        body === undefined ? new Response('missing', { status: 404 }) : new Response(body),
-      );
+      return body === undefined ? new Response('missing', { status: 404 }) : new Response(body);
     },
   };
 }
@@ -93,17 +100,25 @@ async function text(response: Promise<Response>): Promise<string> {
 }
 
 describe('the app shell', () => {
-  it('keeps every file of the build at install, each revalidated with the server', async () => {
+  it('keeps every file of the build at install, a few at a time, unhashed names revalidated', async () => {
     const { stores, caches } = memoryCaches();
     const host = server(buildA.files);
-    const shell = shellOf(buildA, caches, host);
+    const hashed = ['/assets/index-A.js', '/assets/late-A.js'];
+    const shell = shellOf({ ...buildA, manifest: { ...buildA.manifest, hashed } }, caches, host);
     await shell.install();
 
     expect(shell.cacheName).toBe(`${SHELL_CACHE_PREFIX}aaaa`);
     expect([...(stores.get(shell.cacheName)?.keys() ?? [])].sort()).toEqual(
       Object.keys(buildA.files).sort(),
     );
-    expect(host.asked.map((r) => r.cache)).toEqual(Array(4).fill('no-cache'));
+    // A hashed name may come from the HTTP cache: its content is this build's.
+    expect(Object.fromEntries(host.asked.map((r) => [new URL(r.url).pathname, r.cache]))).toEqual({
+      '/index.html': 'no-cache',
+      '/assets/index-A.js': 'default',
+      '/assets/late-A.js': 'default',
+      '/assets/images/splash.png': 'no-cache',
+    });
+    expect(host.load.most).toBe(INSTALL_DOWNLOADS);
   });
 
   it('answers from the cache without the network: files, and the page for every route', async () => {
@@ -135,12 +150,14 @@ describe('the app shell', () => {
     expect(shell.handles(new Request(new URL(path, ORIGIN), { method }))).toBe(handled);
   });
 
-  it('keeps nothing when a file of the build cannot be fetched', async () => {
+  it('keeps nothing, and fetches no more, when a file of the build cannot be fetched', async () => {
     const { stores, caches } = memoryCaches();
     const host = server(buildA.files);
-    delete host.files['/assets/late-A.js'];
-    await expect(shellOf(buildA, caches, host).install()).rejects.toThrow(/late-A\.js.*404/);
+    delete host.files['/index.html'];
+    await expect(shellOf(buildA, caches, host).install()).rejects.toThrow(/index\.html.*404/);
     expect([...stores.keys()]).toEqual([]);
+    // The failure ends the install: the lane beside it finishes its file and takes no other.
+    expect(host.asked.length).toBeLessThan(buildA.manifest.files.length);
   });
 
   it('lets a page open during an update load its own files, and drops old builds in turn', async () => {

@@ -4,6 +4,11 @@
  * no screen needs at start (the barcode decoder's WebAssembly) are fetched once the worker has
  * taken over, in the background, so that they never hold up the install or the first screen.
  *
+ * The install fetches a few files at a time, so that the page, which starts alongside it on a
+ * first visit, keeps most of the browser's connections to the server for its own requests; a
+ * file whose name carries a content hash comes from the HTTP cache when the page has just
+ * loaded it, with no request at all.
+ *
  * Each build has a cache of its own, named after a hash of its files. A new build takes over
  * at once; the previous build's cache stays while pages may still run that build, so a page
  * open during an update still finds the files it loads late.
@@ -29,11 +34,16 @@ export interface ShellManifest {
    * no download before they are used, and offline the browser falls back to another font.
    */
   readonly onDemand?: readonly string[];
+  /**
+   * Files of the three lists whose names carry a content hash: such a name never changes
+   * content, so a copy in the HTTP cache is this build's.
+   */
+  readonly hashed?: readonly string[];
 }
 
 export function isShellManifest(value: unknown): value is ShellManifest {
   if (typeof value !== 'object' || value === null) return false;
-  const { version, files, background, onDemand } = value as Partial<
+  const { version, files, background, onDemand, hashed } = value as Partial<
     Record<keyof ShellManifest, unknown>
   >;
   const paths = (list: unknown) =>
@@ -43,7 +53,8 @@ export function isShellManifest(value: unknown): value is ShellManifest {
     version !== '' &&
     paths(files) &&
     (background === undefined || paths(background)) &&
-    (onDemand === undefined || paths(onDemand))
+    (onDemand === undefined || paths(onDemand)) &&
+    (hashed === undefined || paths(hashed))
   );
 }
 
@@ -64,6 +75,12 @@ export interface AppShellOptions {
 /** How long after a failed try the background files are tried again (offline, say). */
 export const BACKGROUND_RETRY_MS = 60_000;
 
+/**
+ * Downloads at a time at install: of the six connections a browser opens to one server, the
+ * rest stay free for the page's own requests (its API calls, its images) on a slow link.
+ */
+export const INSTALL_DOWNLOADS = 2;
+
 const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function hasExtension(pathname: string): boolean {
@@ -75,6 +92,7 @@ export class AppShell {
   private readonly files: ReadonlySet<string>;
   private readonly background: readonly string[];
   private readonly onDemand: ReadonlySet<string>;
+  private readonly hashed: ReadonlySet<string>;
   private backgroundRun: Promise<void> | null = null;
   private backgroundKept = false;
   private nextBackgroundTry = 0;
@@ -83,19 +101,19 @@ export class AppShell {
     this.cacheName = SHELL_CACHE_PREFIX + options.manifest.version;
     this.background = options.manifest.background ?? [];
     this.onDemand = new Set(options.manifest.onDemand);
+    this.hashed = new Set(options.manifest.hashed);
     this.files = new Set([...options.manifest.files, ...this.background, ...this.onDemand]);
   }
 
   /**
-   * Fetches every file of the build but the background and on-demand ones; fails, keeping
-   * nothing, when any of them fails. Those that an older build kept are taken over from its cache.
+   * Fetches every file of the build but the background and on-demand ones, a few at a time;
+   * fails, keeping nothing, when any of them fails. Those that an older build kept are taken
+   * over from its cache.
    */
   async install(): Promise<void> {
     const { caches, manifest } = this.options;
     try {
-      const responses = await Promise.all(
-        manifest.files.map(async (path) => [path, await this.download(path)] as const),
-      );
+      const responses = await this.downloadAll(manifest.files);
       const cache = await caches.open(this.cacheName);
       await Promise.all(responses.map(([path, response]) => cache.put(path, response)));
       for (const path of [...this.background, ...this.onDemand]) {
@@ -107,6 +125,26 @@ export class AppShell {
       await caches.delete(this.cacheName);
       throw error;
     }
+  }
+
+  /** Each file in the order given, `INSTALL_DOWNLOADS` at a time; stops at the first failure. */
+  private async downloadAll(paths: readonly string[]): Promise<[string, Response][]> {
+    const responses: [string, Response][] = [];
+    let next = 0;
+    let failed = false;
+    const lane = async () => {
+      while (!failed && next < paths.length) {
+        const path = paths[next++] as string;
+        try {
+          responses.push([path, await this.download(path)]);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(INSTALL_DOWNLOADS, paths.length) }, lane));
+    return responses;
   }
 
   /**
@@ -147,12 +185,14 @@ export class AppShell {
   }
 
   /**
-   * One file of this build from the server. Revalidated rather than taken from the HTTP cache
-   * unchecked, so that it is this build's; a file that the page has just loaded costs a 304.
+   * One file of this build from the server. A hashed name may come from the HTTP cache as it
+   * stands; any other is revalidated, so that it is this build's (a file that the page has just
+   * loaded then costs a 304).
    */
   private async download(path: string): Promise<Response> {
     const { fetch, origin } = this.options;
-    const response = await fetch(new Request(new URL(path, origin), { cache: 'no-cache' }));
+    const cache = this.hashed.has(path) ? 'default' : 'no-cache';
+    const response = await fetch(new Request(new URL(path, origin), { cache }));
     if (!response.ok) {
       throw new Error(
         `Could not keep ${path} for offline use: the server answered ${response.status}.`,

@@ -120,32 +120,30 @@ class OpfsFile implements FileHandle {
   }
 }
 
-/** A files adapter over its own dedicated worker, started on the first call. */
+/**
+ * A files adapter over its own dedicated worker, started at once: on a first visit its script
+ * comes over the network, which then overlaps the start-up steps before the first file call.
+ */
 export function createOpfsFiles(): Files {
-  let link: WorkerLink | undefined;
-  const worker = (): WorkerLink => {
-    link ??= new WorkerLink(
-      new Worker(new URL('./opfs.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'quaylink-files',
-      }),
-    );
-    return link;
-  };
-
+  const link = new WorkerLink(
+    new Worker(new URL('./opfs.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'quaylink-files',
+    }),
+  );
   const files: Files = {
     async open(path: string, options?: OpenOptions): Promise<FileHandle> {
-      const id = await worker().call<number>({
+      const id = await link.call<number>({
         op: 'open',
         path,
         truncate: options?.truncate ?? false,
       });
-      return new OpfsFile(worker(), id, path);
+      return new OpfsFile(link, id, path);
     },
-    exists: (path) => worker().call({ op: 'exists', path }),
-    rename: (from, to) => worker().call({ op: 'rename', from, to }),
-    delete: (path) => worker().call({ op: 'delete', path }),
-    mkdirs: (path) => worker().call({ op: 'mkdirs', path }),
+    exists: (path) => link.call({ op: 'exists', path }),
+    rename: (from, to) => link.call({ op: 'rename', from, to }),
+    delete: (path) => link.call({ op: 'delete', path }),
+    mkdirs: (path) => link.call({ op: 'mkdirs', path }),
     lock(path: string): Promise<FileLock> {
       return holdWebLock(path, {
         create: async () => {
