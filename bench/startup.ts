@@ -99,6 +99,21 @@ async function install(dir: string, url: string): Promise<void> {
   const opened = await relaunched(dir);
   await opened.page.goto(url);
   await opened.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // And until it keeps the files it fetches in the background (the barcode decoder): an app
+  // installed for a while holds them, and fetching them again would share the slow link with
+  // the figures.
+  await opened.page.reload();
+  await opened.page.waitForFunction(
+    async () => {
+      for (const name of await caches.keys()) {
+        const kept = await (await caches.open(name)).keys();
+        if (kept.some((request) => request.url.endsWith('.wasm'))) return true;
+      }
+      return false;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   await opened.close();
 }
 
