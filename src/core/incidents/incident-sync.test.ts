@@ -2,13 +2,9 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { nav } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { SyncStatus, UserInfo } from '../../model';
-import {
-  databasePort,
-  pendingWrite,
-  Timestamp,
-  type Database,
-} from '../../platform/database/database';
+import { databasePort, pendingWrite, Timestamp } from '../../platform/database/database';
 import { BlobStorageError, blobStoragePort } from '../../platform/blob-storage/blob-storage';
+import { databaseOver } from '../../platform/database/testing';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { KEPT_INCIDENTS_WAIT_MS, STILL_BEING_SENT, SyncController } from '../repo/sync-controller';
 import { consignmentRef, employeeRef } from '../../shared/documents/collections';
@@ -54,11 +50,7 @@ function holdIncidentQueueing(): () => void {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  const held: Database = {
-    getDoc: (ref, options) => db.getDoc(ref, options),
-    getDocs: (query, options) => db.getDocs(query, options),
-    update: (ref, data) => db.update(ref, data),
-    add: (collection, data) => db.add(collection, data),
+  const held = databaseOver(db, {
     set(ref, data, options) {
       const write = db.set(ref, data, options);
       if (!ref.path.includes('/incidents/')) return write;
@@ -67,7 +59,7 @@ function holdIncidentQueueing(): () => void {
         write.queued.then(() => gate),
       );
     },
-  };
+  });
   registry.delete(databasePort);
   registry.put(databasePort, () => held);
   return release;

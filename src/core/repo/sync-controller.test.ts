@@ -20,12 +20,11 @@ import {
   databasePort,
   pendingWrite,
   Timestamp,
-  type Database,
   type DocumentData,
   type PendingWrite,
   type Query,
 } from '../../platform/database/database';
-import type { TestNetwork } from '../../platform/database/testing';
+import { databaseOver, type TestNetwork } from '../../platform/database/testing';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import { SharePrefsRepo } from '../provider/share-prefs-repo';
 import {
@@ -139,10 +138,7 @@ function holdWritesTo(path: string): () => void {
       issued.then(({ write: w }) => w.queued),
     );
   };
-  const held: Database = {
-    getDoc: (ref, options) => db.getDoc(ref, options),
-    getDocs: (query, options) => db.getDocs(query, options),
-    add: (collection, data) => db.add(collection, data),
+  const held = databaseOver(db, {
     set(ref, data, options) {
       if (ref.path !== path) return db.set(ref, data, options);
       return afterGate(() => db.set(ref, data, options));
@@ -151,7 +147,7 @@ function holdWritesTo(path: string): () => void {
       if (ref.path !== path) return db.update(ref, data);
       return afterGate(() => db.update(ref, data));
     },
-  };
+  });
   registry.delete(databasePort);
   registry.put(databasePort, () => held);
   return release;
@@ -285,11 +281,7 @@ describe('the fetches', () => {
       let most = 0;
       let asked = 0;
       let ended = 0;
-      const counting: Database = {
-        getDoc: (ref, options) => db.getDoc(ref, options),
-        add: (collection, data) => db.add(collection, data),
-        set: (ref, data, options) => db.set(ref, data, options),
-        update: (ref, data) => db.update(ref, data),
+      const counting = databaseOver(db, {
         async getDocs(query, options) {
           if (query.collectionPath !== 'vehicles') return db.getDocs(query, options);
           most = Math.max(most, ++running);
@@ -301,7 +293,7 @@ describe('the fetches', () => {
             ended++;
           }
         },
-      };
+      });
       registry.delete(databasePort);
       registry.put(databasePort, () => counting);
       const steps = values(sync.progress);
@@ -338,14 +330,11 @@ describe('the fetches', () => {
       let asking = 0;
       let overlapped = false;
       const units: unknown[] = [];
-      const counting: Database = {
+      const counting = databaseOver(db, {
         getDoc(ref, options) {
           if (asking > 0) overlapped = true;
           return db.getDoc(ref, options);
         },
-        add: (collection, data) => db.add(collection, data),
-        set: (ref, data, options) => db.set(ref, data, options),
-        update: (ref, data) => db.update(ref, data),
         getDocs(query, options) {
           if (query.collectionPath !== 'consignment') return db.getDocs(query, options);
           units.push(query.filters.find((f) => f.field === 'unit')?.value);
@@ -357,7 +346,7 @@ describe('the fetches', () => {
             asking--;
           });
         },
-      };
+      });
       registry.delete(databasePort);
       registry.put(databasePort, () => counting);
 

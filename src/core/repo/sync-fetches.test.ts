@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../kit/registry';
-import {
-  databasePort,
-  type Database,
-  type DocumentReference,
-} from '../../platform/database/database';
+import { databasePort, type DocumentReference } from '../../platform/database/database';
+import { databaseOver } from '../../platform/database/testing';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import {
   ALL_BRANCHES,
@@ -94,11 +91,7 @@ describe('SyncFetches', () => {
     let running = 0;
     let most = 0;
     const ended: string[] = [];
-    const failingDrivers: Database = {
-      getDoc: (ref, options) => db.getDoc(ref, options),
-      add: (collection, data) => db.add(collection, data),
-      set: (ref, data, options) => db.set(ref, data, options),
-      update: (ref, data) => db.update(ref, data),
+    const failingDrivers = databaseOver(db, {
       async getDocs(query, options) {
         most = Math.max(most, ++running);
         try {
@@ -110,7 +103,7 @@ describe('SyncFetches', () => {
           ended.push(query.collectionPath);
         }
       },
-    };
+    });
     registry.delete(databasePort);
     registry.put(databasePort, () => failingDrivers);
     const fetches = new SyncFetches({ progress: (t) => steps.push(t), stopIfClosed: () => {} });

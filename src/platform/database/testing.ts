@@ -13,7 +13,13 @@ import { clockPort } from '../clock/clock';
 import { TestClock } from '../clock/testing';
 import { connectivityPort } from '../connectivity/connectivity';
 import { TestConnectivity } from '../connectivity/testing';
-import { DatabaseError, databasePort, type DocumentData, type Query } from './database';
+import {
+  DatabaseError,
+  databasePort,
+  type Database,
+  type DocumentData,
+  type Query,
+} from './database';
 import type { Write } from '../../shared/documents/apply';
 import { MemoryCacheStore, type CacheStore } from './local/cache-store';
 import { LocalDatabase } from './local/local-database';
@@ -304,5 +310,20 @@ export async function createTestBackend(options: TestBackendOptions = {}): Promi
       await db.close();
       await store.close();
     },
+  };
+}
+
+/**
+ * `db` with some of its operations replaced, for a test that holds, counts or fails them; the
+ * others go to `db` as they are.
+ */
+export function databaseOver(db: Database, overrides: Partial<Database>): Database {
+  return {
+    getDoc: (ref, options) => db.getDoc(ref, options),
+    getDocs: (query, options) => db.getDocs(query, options),
+    set: (ref, data, options) => db.set(ref, data, options),
+    update: (ref, data) => db.update(ref, data),
+    add: (collection, data) => db.add(collection, data),
+    ...overrides,
   };
 }

@@ -17,6 +17,7 @@ import {
   type DocumentData,
 } from '../../platform/database/database';
 import { Channels, LogoutServiceMethods } from '../../platform/host/host';
+import { databaseOver } from '../../platform/database/testing';
 import { createAppHarness, type AppHarness } from '../../testing/app-harness';
 import {
   INVALID_PASSWORD,
@@ -75,13 +76,7 @@ function login(logic: LoginLogic): Promise<void> {
 /** Puts a database in front of the backend's whose queries run `getDocs` instead. */
 function replaceGetDocs(getDocs: Database['getDocs']): void {
   const db = h.backend.db;
-  const wrapped: Database = {
-    getDoc: (ref, options) => db.getDoc(ref, options),
-    getDocs,
-    set: (ref, data, options) => db.set(ref, data, options),
-    update: (ref, data) => db.update(ref, data),
-    add: (coll, data) => db.add(coll, data),
-  };
+  const wrapped = databaseOver(db, { getDocs });
   registry.delete(databasePort);
   registry.put(databasePort, () => wrapped);
 }
